@@ -1,0 +1,43 @@
+import type { GetPage } from '../runtime/navigator';
+
+/** The named routes of the app. Names are case-sensitive and used exactly as written. */
+export class Pages {
+  static readonly indexHomePage = '/indexHomePage';
+  static readonly loginPage = '/loginPage';
+  static readonly bookSavePage = '/bookSavePage';
+  static readonly recordDetailPage = '/recordDetailPage';
+  static readonly typePage = '/typePage';
+  static readonly bookListPage = '/bookListPage';
+  static readonly myPage = '/myPage';
+  static readonly myStatisticalPage = '/MyStatisticalPage';
+  static readonly multiLanguagePage = '/multiLanguagePage';
+  static readonly myDataPage = '/myDataPage';
+  static readonly billingListPage = '/billingListPage';
+  static readonly recordListPage = '/recordListPage';
+  static readonly systemAboutPage = '/systemAboutPage';
+  static readonly myMessagePage = '/myMessagePage';
+  static readonly recordTypeSavePage = '/recordTypeSavePage';
+  static readonly recordSave = '/recordSave';
+  static readonly billingDetailDayPage = '/billingDetailDayPage';
+  static readonly myVipPage = '/myVipPage';
+  static readonly myThemePage = '/myThemePage';
+  static readonly recordOutPage = '/recordOutPage';
+  static readonly bookDetailPage = '/bookDetailPage';
+  static readonly myStatisticalTypePage = '/myStatisticalTypePage';
+  static readonly myDataSavePage = '/myDataSavePage';
+  static readonly bookScanCodePage = '/BookScanCodePage';
+  static readonly emailPage = '/emailPage';
+  static readonly privacyProtocalPage = '/privacyProtocalPage';
+  static readonly bookMemberPage = '/bookMemberPage';
+  static readonly contactUsPage = '/contactUsPage';
+  static readonly welcomePage = '/welcomePage';
+  static readonly monthLinePage = '/monthLinePage';
+
+  /**
+   * The routes whose pages exist, in the table's order. Each page is loaded on
+   * first use; routes of pages not built yet are absent, and opening one only logs.
+   */
+  static readonly getPages: readonly GetPage[] = [
+    // ROUTES (one line per built page, in table order)
+  ];
+}

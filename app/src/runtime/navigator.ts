@@ -1,0 +1,205 @@
+import { type Component, markRaw, shallowRef } from 'vue';
+import { ControllerRegistry } from './registry';
+
+/** A route's registration step: registers the controller factories its page looks up. */
+export interface Bindings {
+  dependencies(): void;
+}
+
+export type RouteArgs = Record<string, unknown>;
+
+/** One named route: how to build its page and, optionally, its binding. */
+export interface GetPage {
+  name: string;
+  /** Loaded on first use, so pages that are never opened cost nothing at start. */
+  page: () => Promise<{ default: Component }> | Component;
+  binding?: Bindings;
+}
+
+export type EntryKind = 'page' | 'dialog' | 'sheet';
+
+export interface StackEntry {
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly name: string;
+  readonly component: Component;
+  readonly args: RouteArgs;
+  /** Props passed to a dialog or sheet component. */
+  readonly props: Record<string, unknown>;
+  /** Whether tapping outside a dialog or sheet closes it. */
+  readonly dismissible: boolean;
+  readonly resolve: (result: unknown) => void;
+}
+
+export interface OverlayOptions {
+  props?: Record<string, unknown>;
+  dismissible?: boolean;
+}
+
+function isLoader(page: GetPage['page']): page is () => Promise<{ default: Component }> {
+  return typeof page === 'function' && !('setup' in page) && !('render' in page) && !('__name' in page);
+}
+
+/**
+ * The page stack. Pages, dialogs and bottom sheets are entries of one stack, so
+ * back always closes the top one. Lower pages stay mounted (hidden) and keep their
+ * state. Every entry that leaves the stack discards the controllers created on it.
+ */
+export class Navigator {
+  readonly stack = shallowRef<readonly StackEntry[]>([]);
+  private routes = new Map<string, GetPage>();
+  private nextId = 1;
+  /** Serialises navigations so that a lazily loaded page cannot overtake a later call. */
+  private queue: Promise<unknown> = Promise.resolve();
+  readonly registry: ControllerRegistry;
+
+  constructor(registry?: ControllerRegistry) {
+    this.registry = registry ?? new ControllerRegistry(() => this.topId());
+  }
+
+  configure(pages: readonly GetPage[]): void {
+    this.routes = new Map(pages.map((p) => [p.name, p]));
+  }
+
+  hasRoute(name: string): boolean {
+    return this.routes.has(name);
+  }
+
+  /** Id of the entry on top (page, dialog or sheet), or null when the stack is empty. */
+  topId(): number | null {
+    const s = this.stack.value;
+    return s.length ? s[s.length - 1].id : null;
+  }
+
+  /** The top page (dialogs and sheets above it are not pages). */
+  topPage(): StackEntry | undefined {
+    const s = this.stack.value;
+    for (let i = s.length - 1; i >= 0; i--) if (s[i].kind === 'page') return s[i];
+    return undefined;
+  }
+
+  /** The name of the page now on top; '' before the first page. */
+  currentName(): string {
+    return this.topPage()?.name ?? '';
+  }
+
+  /** The arguments of the page now on top. */
+  arguments(): RouteArgs {
+    return this.topPage()?.args ?? {};
+  }
+
+  /** Opens a named route on top; completes with the value it is closed with. */
+  toNamed<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+    return this.enqueue(async () => {
+      const entry = await this.makeNamed(name, args);
+      if (!entry) return undefined;
+      return this.push<T>(entry.route, entry.component, 'page', name, args);
+    });
+  }
+
+  /** Replaces the whole stack by one named route. */
+  offAllNamed(name: string, args: RouteArgs = {}): Promise<void> {
+    return this.enqueue(async () => {
+      const entry = await this.makeNamed(name, args);
+      if (!entry) return;
+      this.removeWhere(() => true);
+      void this.push(entry.route, entry.component, 'page', name, args);
+    });
+  }
+
+  /** Opens a page object that has no route name of its own. */
+  to<T = unknown>(component: Component, args: RouteArgs = {}, name = ''): Promise<T | undefined> {
+    return this.enqueue(async () => this.push<T>(undefined, component, 'page', name, args));
+  }
+
+  openDialog<T = unknown>(component: Component, options: OverlayOptions = {}): Promise<T | undefined> {
+    return this.push<T>(undefined, component, 'dialog', '', {}, options);
+  }
+
+  openSheet<T = unknown>(component: Component, options: OverlayOptions = {}): Promise<T | undefined> {
+    return this.push<T>(undefined, component, 'sheet', '', {}, options);
+  }
+
+  /** Closes the top entry (page, dialog or sheet). The last page is never closed. */
+  back(result?: unknown): void {
+    const s = this.stack.value;
+    if (s.length === 0) return;
+    const top = s[s.length - 1];
+    if (top.kind === 'page' && s.filter((e) => e.kind === 'page').length === 1) return;
+    this.remove(top, result);
+  }
+
+  /** Closes a given entry wherever it is (a dialog that closes itself). */
+  close(entryId: number, result?: unknown): void {
+    const entry = this.stack.value.find((e) => e.id === entryId);
+    if (entry) this.remove(entry, result);
+  }
+
+  /** The system's back action (browser or hardware button): true when something was closed. */
+  handleSystemBack(): boolean {
+    const before = this.stack.value.length;
+    this.back();
+    return this.stack.value.length < before;
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async makeNamed(name: string, args: RouteArgs) {
+    const route = this.routes.get(name);
+    if (!route) {
+      console.log(`没有这个页面: ${name}`, JSON.stringify(args));
+      return undefined;
+    }
+    const component = isLoader(route.page) ? (await route.page()).default : route.page;
+    return { route, component };
+  }
+
+  private push<T>(
+    route: GetPage | undefined,
+    component: Component,
+    kind: EntryKind,
+    name: string,
+    args: RouteArgs,
+    options: OverlayOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: StackEntry = {
+        id: this.nextId++,
+        kind,
+        name,
+        component: markRaw(component),
+        args,
+        props: options.props ?? {},
+        dismissible: options.dismissible ?? true,
+        resolve: resolve as (r: unknown) => void,
+      };
+      // The binding runs before the page is built; it sees the new entry on top
+      // so that what it creates belongs to this route.
+      this.stack.value = [...this.stack.value, entry];
+      route?.binding?.dependencies();
+    });
+  }
+
+  private remove(entry: StackEntry, result?: unknown): void {
+    this.stack.value = this.stack.value.filter((e) => e !== entry);
+    this.registry.disposeRoute(entry.id);
+    entry.resolve(result);
+  }
+
+  private removeWhere(pred: (e: StackEntry) => boolean): void {
+    const gone = this.stack.value.filter(pred);
+    this.stack.value = this.stack.value.filter((e) => !pred(e));
+    for (const e of gone.reverse()) {
+      this.registry.disposeRoute(e.id);
+      e.resolve(undefined);
+    }
+  }
+}
+
+/** The app's one navigator and registry. */
+export const nav = new Navigator();
+export const registry = nav.registry;

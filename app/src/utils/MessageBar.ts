@@ -1,0 +1,10 @@
+import { addMessageBar } from '../runtime/overlay_state';
+
+/** The message bar: title "提示" over one message at the top of the screen. */
+export class MessageBar {
+  static readonly defaultDuration = 3000;
+
+  static show(message: string, options: { duration?: number; icon?: string } = {}): void {
+    addMessageBar(message, options.duration ?? MessageBar.defaultDuration, options.icon);
+  }
+}

@@ -1,0 +1,31 @@
+import { fileURLToPath, URL } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vite';
+
+// The dev server proxies the service's paths so that the client talks to a
+// locally running service on its own origin, exactly as in production.
+const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
+const proxied = [
+  '/userInfo',
+  '/appUpdate',
+  '/oss',
+  '/waterBook',
+  '/types',
+  '/statistic',
+  '/billing',
+  '/files',
+  '/assets',
+  '/agreement',
+  '/reset-password',
+];
+
+export default defineConfig({
+  base: './',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: {
+    host: true,
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target: service, changeOrigin: false }])),
+  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 700 },
+});
