@@ -88,13 +88,16 @@ export class Navigator {
     return this.topPage()?.args ?? {};
   }
 
-  /** Opens a named route on top; completes with the value it is closed with. */
+  /**
+   * Opens a named route on top; completes with the value the page is closed with
+   * (the opening itself is done once the page is on the stack, `nav.currentName()`).
+   */
   toNamed<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
     return this.enqueue(async () => {
       const entry = await this.makeNamed(name, args);
-      if (!entry) return undefined;
-      return this.push<T>(entry.route, entry.component, 'page', name, args);
-    });
+      if (!entry) return { closed: Promise.resolve(undefined) };
+      return { closed: this.push<T>(entry.route, entry.component, 'page', name, args) };
+    }).then((r) => r.closed);
   }
 
   /** Replaces the whole stack by one named route. */
@@ -109,7 +112,9 @@ export class Navigator {
 
   /** Opens a page object that has no route name of its own. */
   to<T = unknown>(component: Component, args: RouteArgs = {}, name = ''): Promise<T | undefined> {
-    return this.enqueue(async () => this.push<T>(undefined, component, 'page', name, args));
+    return this.enqueue(async () => ({ closed: this.push<T>(undefined, component, 'page', name, args) })).then(
+      (r) => r.closed,
+    );
   }
 
   openDialog<T = unknown>(component: Component, options: OverlayOptions = {}): Promise<T | undefined> {

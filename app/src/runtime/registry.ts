@@ -32,11 +32,12 @@ export class ControllerRegistry {
     this.regs.set(kind, { factory, fenix: options.fenix ?? false });
   }
 
-  /** Registers and creates at once; a live controller of the kind is returned instead. */
+  /**
+   * Registers and creates at once. An existing registration wins: its live
+   * controller is returned, or its own factory makes the controller.
+   */
   put<T>(kind: ControllerKind<T>, factory: () => T): T {
-    const reg = this.regs.get(kind);
-    if (reg?.instance !== undefined) return reg.instance as T;
-    this.regs.set(kind, { factory, fenix: reg?.fenix ?? false });
+    if (!this.regs.has(kind)) this.regs.set(kind, { factory, fenix: false });
     return this.find(kind);
   }
 
