@@ -169,7 +169,10 @@ export async function api<T = unknown>(
 
 /** Registers a new account through the service and returns its token. */
 export async function registerUser(baseUrl: string, email: string, password = 'secret123'): Promise<string> {
-  const data = await api<{ token: unknown }>(baseUrl, '', 'POST', '/userInfo/login/register', { email, password });
+  const data = await api<{ token: unknown }>(baseUrl, '', 'POST', '/userInfo/login/register', {
+    email,
+    password,
+  });
   return String(data.token);
 }
 

@@ -1,5 +1,5 @@
-import { defineComponent } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
 import { type Bindings, Navigator } from './navigator';
 
 const Page = defineComponent({ render: () => null });

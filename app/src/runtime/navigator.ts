@@ -112,9 +112,9 @@ export class Navigator {
 
   /** Opens a page object that has no route name of its own. */
   to<T = unknown>(component: Component, args: RouteArgs = {}, name = ''): Promise<T | undefined> {
-    return this.enqueue(async () => ({ closed: this.push<T>(undefined, component, 'page', name, args) })).then(
-      (r) => r.closed,
-    );
+    return this.enqueue(async () => ({
+      closed: this.push<T>(undefined, component, 'page', name, args),
+    })).then((r) => r.closed);
   }
 
   openDialog<T = unknown>(component: Component, options: OverlayOptions = {}): Promise<T | undefined> {
