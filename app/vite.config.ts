@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import pkg from './package.json' with { type: 'json' };
 
 // The dev server proxies the service's paths so that the client talks to a
 // locally running service on its own origin, exactly as in production.
@@ -22,6 +23,8 @@ const proxied = [
 export default defineConfig({
   base: './',
   plugins: [vue()],
+  // The client's own version, shown and reported where no installed app can tell it.
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: true,

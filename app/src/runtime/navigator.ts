@@ -12,7 +12,7 @@ export type RouteArgs = Record<string, unknown>;
 export interface GetPage {
   name: string;
   /** Loaded on first use, so pages that are never opened cost nothing at start. */
-  page: () => Promise<{ default: Component }> | Component;
+  page: (() => Promise<{ default: Component }>) | Component;
   binding?: Bindings;
 }
 

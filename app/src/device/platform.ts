@@ -1,0 +1,14 @@
+import { Capacitor } from '@capacitor/core';
+
+/** True inside the Android or iOS app, false in a browser and in tests. */
+export function isNative(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+export function isAndroid(): boolean {
+  return Capacitor.getPlatform() === 'android';
+}
+
+export function isIos(): boolean {
+  return Capacitor.getPlatform() === 'ios';
+}
