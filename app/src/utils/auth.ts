@@ -5,6 +5,13 @@ export class Auth2 {
   /** The cached token; empty while none is known. */
   static TOKEN = '';
   static readonly TOKEN_KEY = 'Token';
+  private static readonly removedListeners = new Set<() => void>();
+
+  /** Runs the listener after every local sign-out; returns a function that stops it. */
+  static onRemoved(listener: () => void): () => void {
+    Auth2.removedListeners.add(listener);
+    return () => Auth2.removedListeners.delete(listener);
+  }
 
   static getToken(): string {
     if (Auth2.TOKEN !== '') return Auth2.TOKEN;
@@ -25,5 +32,6 @@ export class Auth2 {
     const failed = (e: unknown) => console.log('清除本地数据失败', e);
     kvBox.remove(Auth2.TOKEN_KEY).catch(failed);
     kvBox.erase().catch(failed);
+    for (const listener of Auth2.removedListeners) listener();
   }
 }
