@@ -179,6 +179,16 @@ describe('loading sequence', () => {
     expect(g.homeShowRemark).toBe(remark);
   });
 
+  it('asks the service nothing while signed out', async () => {
+    await startStore({});
+    const g = create();
+    await settle();
+    expect(UserApi.getUserInfo).not.toHaveBeenCalled();
+    expect(BookApi.list).not.toHaveBeenCalled();
+    expect(MessageBar.show).not.toHaveBeenCalled();
+    expect(g.userInfo.value.id).toBe(0);
+  });
+
   it('keeps the remark switch off when none is stored', async () => {
     const g = create();
     await settle();

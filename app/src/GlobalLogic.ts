@@ -104,6 +104,9 @@ export class GlobalLogic {
 
   /** The loading sequence: user, books, then theme and categories, the current book, the remark switch. */
   async init(): Promise<void> {
+    // Signed out (a first start, for one): there is nothing to load, and asking
+    // would only bring an error message and an "expired session" over the welcome page.
+    if (Auth2.getToken() === '') return;
     await this.initUserInfo();
     try {
       await this.initBooks();
