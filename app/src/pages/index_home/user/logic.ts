@@ -1,0 +1,109 @@
+import { ref } from 'vue';
+import { BookApi } from '@/api/BookApi';
+import { UserApi } from '@/api/UserApi';
+import { clipboard } from '@/device/clipboard';
+import { GlobalLogic } from '@/GlobalLogic';
+import { Pages } from '@/routers/pages';
+import { nav, registry } from '@/runtime/navigator';
+import { settings } from '@/settings';
+import { Auth2 } from '@/utils/auth';
+import { MessageBar } from '@/utils/MessageBar';
+
+/** A budget as the field starts with it: at least one digit after the point (0.0, 1500.0, 35.5). */
+export function budgetText(value: number): string {
+  if (!Number.isFinite(value)) return '0.0';
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/** The budget in the ring's centre: two decimals, no currency sign. */
+export function budgetCentre(budget: number): string {
+  const cents = Number.isFinite(budget) ? Math.sign(budget) * Math.round(Math.abs(budget) * 100) : 0;
+  const abs = Math.abs(cents);
+  return `${cents < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** The leaderboard row's note on this month's record-keeping days. */
+export function moneyCountText(count: number): string {
+  return count === 0 ? '本月尚未开始记账' : `本月记账了 ${count} 天`;
+}
+
+/** Closes the dialog it belongs to. */
+export type CloseDialog = () => void;
+
+/** The user tab: profile, budget, shortcuts, settings and signing out. */
+export class UserLogic {
+  readonly moneyCount = ref(0);
+  readonly globalLogic: GlobalLogic = registry.find(GlobalLogic);
+
+  /** Start-up, and again on every tap of the tab item. */
+  onInit(): void {
+    void this._initGetMoneyCount();
+  }
+
+  async _initGetMoneyCount(): Promise<void> {
+    try {
+      const reply = await BookApi.getMoneyCount();
+      const data = reply.data.data;
+      if (typeof data === 'number' && Number.isFinite(data)) this.moneyCount.value = Math.trunc(data);
+      else if (typeof data === 'string' && /^\d+$/.test(data)) this.moneyCount.value = Number(data);
+    } catch {
+      // The interceptor has said what there is to say; the count stays as it was.
+    }
+  }
+
+  /** The budget dialog: the field starts with the stored budget. */
+  async setOutMoney(): Promise<void> {
+    const { openBudgetDialog } = await import('./budget_dialog');
+    openBudgetDialog({
+      initial: budgetText(this.globalLogic.userInfo.value.outMoney),
+      onConfirm: (text, close) => this.saveOutMoney(text, close),
+    });
+  }
+
+  /** Sends the budget exactly as typed (the empty text too); the dialog closes either way. */
+  async saveOutMoney(text: string, close: CloseDialog): Promise<void> {
+    try {
+      await UserApi.setOutMoney(text);
+    } catch {
+      close();
+      MessageBar.show('设置失败');
+      return;
+    }
+    void this.globalLogic.initUserInfo();
+    close();
+  }
+
+  async toContactUs(): Promise<void> {
+    try {
+      await clipboard.write(settings.supportGroup);
+    } catch {
+      MessageBar.show(`复制失败，QQ群号：${settings.supportGroup}`);
+      return;
+    }
+    MessageBar.show('QQ群号已复制到您的剪贴板');
+  }
+
+  /** Asks first; on yes the session and every stored preference go, and only the sign-in page remains. */
+  async loggedOut(): Promise<void> {
+    const { openMyDialog } = await import('@/widget/my_dialog');
+    const id = openMyDialog({
+      title: '提示',
+      body: '您确定要退出登陆吗？',
+      onConfirm: async () => {
+        nav.close(id);
+        await this.signOut();
+      },
+    });
+  }
+
+  async signOut(): Promise<void> {
+    Auth2.remove();
+    await nav.offAllNamed(Pages.loginPage);
+  }
+
+  /** Rows that lead elsewhere open their route on top of the tab shell, without arguments. */
+  open(route: string): void {
+    void nav.toNamed(route);
+  }
+}

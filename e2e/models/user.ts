@@ -1,0 +1,64 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The user tab ("设置") of the tab shell. */
+export class UserTab {
+  readonly tabItem: Locator;
+  readonly root: Locator;
+  readonly budgetCard: Locator;
+  readonly budgetCentre: Locator;
+  readonly setBudgetButton: Locator;
+  readonly remarkSwitch: Locator;
+  readonly logOutButton: Locator;
+  readonly moneyCount: Locator;
+
+  constructor(readonly page: Page) {
+    this.tabItem = page.getByRole('tab', { name: '我的' });
+    this.root = page.locator('.user-page');
+    this.budgetCard = this.root.getByRole('region', { name: '月预算' });
+    this.budgetCentre = this.budgetCard.getByTestId('budget-centre');
+    this.setBudgetButton = this.budgetCard.getByRole('button', { name: '设置预算' });
+    this.remarkSwitch = this.root.getByRole('switch', { name: '显示备注' });
+    this.logOutButton = this.root.getByRole('button', { name: '退出登陆' });
+    this.moneyCount = this.root.getByTestId('money-count');
+  }
+
+  async open(): Promise<void> {
+    await this.tabItem.click();
+    await this.root.waitFor({ state: 'visible' });
+  }
+
+  /** Opens the budget dialog, replaces the field's text by typing and confirms. */
+  async setBudget(amount: string): Promise<void> {
+    await this.setBudgetButton.click();
+    const dialog = this.page.getByRole('dialog', { name: '预算（元）' });
+    const field = dialog.getByRole('textbox', { name: '预算金额' });
+    await field.click();
+    await field.press('Control+A');
+    await field.press('Backspace');
+    await field.pressSequentially(amount);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  async signOut(): Promise<void> {
+    await this.logOutButton.click();
+    const dialog = this.page.getByRole('dialog', { name: '提示' });
+    await dialog.getByText('您确定要退出登陆吗？').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+  }
+}
+
+/** Opens the app with a stored session token (the web key-value box keeps values as JSON under "hemu."). */
+export async function openSignedIn(page: Page, token: string): Promise<void> {
+  // Store the token from a page of the same origin that runs no app code, then open the app.
+  await page.goto('./appUpdate/lastVersion');
+  await page.evaluate((t) => localStorage.setItem('hemu.Token', JSON.stringify(t)), token);
+  await page.goto('./');
+  await page.getByRole('tab', { name: '首页' }).waitFor();
+}
+
+/** A record date of the given month of this year ("yyyy-mm-dd HH:nn"). */
+export function dateInMonth(month: number, day = 10, time = '12:30'): string {
+  const year = new Date().getFullYear();
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')} ${time}`;
+}
