@@ -1,0 +1,251 @@
+import { ref, shallowRef } from 'vue';
+import { AppApi } from '@/api/AppApi';
+import { BookApi } from '@/api/BookApi';
+import { WaterBookRecordList } from '@/data/WaterBookRecordList';
+import { appInfo } from '@/device/app_info';
+import { openExternal } from '@/device/browser';
+import { kvBox } from '@/device/kv_box';
+import { Pages } from '@/routers/pages';
+import { nav } from '@/runtime/navigator';
+import { Auth2 } from '@/utils/auth';
+import { centsText, toCents } from './money';
+import { RefreshController } from './refresh_controller';
+
+const IS_SHOW_MONEY = 'isShowMoney';
+
+/** The budget ring: progress 0..1 and its text, which goes above 100% when over budget. */
+export function budgetRing(budget: number, spent: number): { progress: number; text: string } {
+  const budgetCents = toCents(budget);
+  if (budgetCents === 0) return { progress: 0, text: '0%' };
+  const spentCents = toCents(spent);
+  const ratio = spentCents / budgetCents;
+  // percent with two decimals, rounded on integer hundredths of a percent
+  const hundredths = Math.round((spentCents * 10000) / budgetCents);
+  return { progress: ratio > 1 ? 1 : Math.max(ratio, 0), text: `${centsText(hundredths)}%` };
+}
+
+/** The user's balance of the month: income minus expense, two decimals. */
+export function balanceText(income: number, expense: number): string {
+  return centsText(toCents(income) - toCents(expense));
+}
+
+/**
+ * Compares dotted versions component by component as numbers.
+ * Returns undefined when either is not made of digits and dots.
+ */
+export function compareVersions(a: string, b: string): number | undefined {
+  const valid = /^\d+(\.\d+)*$/;
+  if (!valid.test(a) || !valid.test(b)) return undefined;
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+function field(data: unknown, key: string): unknown {
+  return data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[key] : undefined;
+}
+
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return 0;
+}
+
+/** The home tab: the month's figures of the current book and its entries grouped by day, page by page. */
+export class HomeLogic {
+  readonly monthInMoney = ref(0);
+  readonly monthUserInMoney = ref(0);
+  readonly monthOutMoney = ref(0);
+  readonly monthUserOutMoney = ref(0);
+  private readonly _isShowMoney = ref(true);
+  readonly recordList = shallowRef<readonly WaterBookRecordList[]>([]);
+
+  current = 1;
+  pages = 0;
+  isLoading = true;
+  checkUpdateStarted = false;
+  /** Refreshes when the list is first shown in a tab shell. */
+  readonly refreshController = new RefreshController(true);
+
+  /** Bumped by every refresh; replies of a superseded refresh are dropped. */
+  private generation = 0;
+  /** A page request is in flight (of the current generation). */
+  private inFlight = false;
+  /** A load-more arrived while a request was in flight; its footer is released when that one ends. */
+  private deferredLoad = false;
+  private updateTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Delay of the automatic update check after the first successful refresh. */
+  static updateCheckDelay = 3000;
+
+  onInit(): void {
+    // Created on the welcome page of a signed-out start: nothing to show yet, and
+    // asking would only send the user to the sign-in page before the hand-over.
+    if (Auth2.getToken() !== '') void this.actionRefresh();
+    this._initIsShowMoney();
+  }
+
+  onClose(): void {
+    if (this.updateTimer !== undefined) clearTimeout(this.updateTimer);
+    this.generation++;
+  }
+
+  get isShowMoney(): boolean {
+    return this._isShowMoney.value;
+  }
+
+  set isShowMoney(value: boolean) {
+    void kvBox.write(IS_SHOW_MONEY, value);
+    this._isShowMoney.value = value;
+  }
+
+  getIsShowMoney(): boolean {
+    return this._isShowMoney.value;
+  }
+
+  async actionRefresh(): Promise<void> {
+    const gen = ++this.generation;
+    void this._initMonthOutMoney(gen);
+    void this._initMonthInMoney(gen);
+    this.current = 1;
+    this.pages = 0;
+    this.isLoading = true;
+    this.deferredLoad = false;
+    this.refreshController.loadComplete();
+    this.recordList.value = [];
+    const ok = await this._getPage(gen);
+    if (gen !== this.generation) return;
+    this.refreshController.refreshCompleted();
+    this.isLoading = false;
+    this.releaseDeferredLoad();
+    if (ok && !this.checkUpdateStarted) {
+      this.checkUpdateStarted = true;
+      this.updateTimer = setTimeout(() => {
+        this.updateTimer = undefined;
+        void this.checkUpdateApp();
+      }, HomeLogic.updateCheckDelay);
+    }
+  }
+
+  async onLoading(): Promise<void> {
+    if (this.isLoading || this.inFlight) {
+      // Keep the footer busy until the running request ends; then the list re-checks on its own.
+      this.deferredLoad = true;
+      return;
+    }
+    if (this.current >= this.pages) {
+      this.refreshController.loadNoData();
+      return;
+    }
+    const gen = this.generation;
+    this.current += 1;
+    this.isLoading = true;
+    const ok = await this._getPage(gen);
+    if (gen !== this.generation) return;
+    this.isLoading = false;
+    if (ok) {
+      this.refreshController.loadComplete();
+    } else {
+      // Ask for the same page again on the next pull-up instead of skipping it.
+      this.current -= 1;
+      this.refreshController.loadFailed();
+    }
+    this.releaseDeferredLoad();
+  }
+
+  floatingAction(): void {
+    void nav.toNamed(Pages.recordSave);
+  }
+
+  async checkUpdateApp(): Promise<void> {
+    try {
+      const reply = await AppApi.lastVersion();
+      const data = reply.data.data;
+      const content = field(data, 'content');
+      const latest = field(data, 'version');
+      const url = field(data, 'url');
+      if (typeof latest !== 'string') return;
+      const installed = await appInfo.version();
+      void AppApi.appVersion(installed).catch(() => undefined);
+      const order = compareVersions(installed, latest);
+      if (order === undefined || order >= 0) return;
+      const { openMyDialog } = await import('@/widget/my_dialog');
+      openMyDialog({
+        title: '最新版本',
+        body: typeof content === 'string' ? content : '',
+        onConfirm: () => {
+          if (typeof url === 'string' && url !== '') void openExternal(url);
+        },
+      });
+    } catch (e) {
+      console.log('检查更新失败', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private releaseDeferredLoad(): void {
+    if (!this.deferredLoad) return;
+    this.deferredLoad = false;
+    const rc = this.refreshController;
+    if (rc.loading.value) rc.loading.value = false;
+  }
+
+  /** Requests page `current`; true when it arrived and was applied. */
+  private async _getPage(gen = this.generation): Promise<boolean> {
+    this.inFlight = true;
+    try {
+      const reply = await BookApi.recordlist(this.current);
+      if (gen !== this.generation) return false;
+      const data = reply.data.data;
+      this.pages = asNumber(field(data, 'pages'));
+      const records = field(data, 'records');
+      const days: WaterBookRecordList[] = [];
+      if (Array.isArray(records)) {
+        try {
+          for (const json of records) days.push(WaterBookRecordList.fromJson(json));
+        } catch (e) {
+          console.log('记录解析失败', e instanceof Error ? e.message : String(e));
+        }
+      }
+      this.recordList.value = [...this.recordList.value, ...days];
+      return true;
+    } catch {
+      return false;
+    } finally {
+      if (gen === this.generation) this.inFlight = false;
+    }
+  }
+
+  private async _initMonthInMoney(gen = this.generation): Promise<void> {
+    try {
+      const reply = await BookApi.monthMoney(1);
+      if (gen !== this.generation) return;
+      const data = reply.data.data;
+      this.monthInMoney.value = asNumber(field(data, 'total'));
+      this.monthUserInMoney.value = asNumber(field(data, 'totalUser'));
+    } catch {
+      // the interceptor has told the user; the previous figures stay
+    }
+  }
+
+  private async _initMonthOutMoney(gen = this.generation): Promise<void> {
+    try {
+      const reply = await BookApi.monthMoney(2);
+      if (gen !== this.generation) return;
+      const data = reply.data.data;
+      this.monthOutMoney.value = asNumber(field(data, 'total'));
+      this.monthUserOutMoney.value = asNumber(field(data, 'totalUser'));
+    } catch {
+      // the interceptor has told the user; the previous figures stay
+    }
+  }
+
+  private _initIsShowMoney(): void {
+    const stored = kvBox.read<unknown>(IS_SHOW_MONEY);
+    this.isShowMoney = typeof stored === 'boolean' ? stored : true;
+  }
+}

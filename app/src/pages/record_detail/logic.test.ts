@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+interface Call {
+  op: string;
+  arg: unknown;
+  resolve(data?: unknown): void;
+  reject(e: unknown): void;
+}
+const calls: Call[] = [];
+function pending(op: string) {
+  return (arg: unknown) =>
+    new Promise((resolve, reject) => {
+      calls.push({
+        op,
+        arg,
+        resolve: (data) => resolve({ status: 200, headers: {}, data: { code: 20000, data } }),
+        reject,
+      });
+    });
+}
+vi.mock('@/api/BookApi', () => ({
+  BookApi: { getRecordById: pending('get'), removeRecord: pending('remove') },
+}));
+
+const refreshes: number[] = [];
+class HomeLogic {
+  actionRefresh() {
+    refreshes.push(1);
+    return Promise.resolve();
+  }
+}
+vi.mock('@/pages/index_home/home/logic', () => ({ HomeLogic }));
+const filled: unknown[][] = [];
+class RecordSaveLogic {
+  updateData(...a: unknown[]) {
+    filled.push(a);
+  }
+}
+vi.mock('@/pages/record_save/logic', () => ({ RecordSaveLogic }));
+
+let args: Record<string, unknown> = {};
+let editorLive = false;
+const events: unknown[][] = [];
+vi.mock('@/runtime/navigator', () => ({
+  nav: {
+    topId: () => 11,
+    arguments: () => args,
+    close: (id: unknown) => events.push(['close', id]),
+    back: () => events.push(['back']),
+    toNamed: async (...a: unknown[]) => events.push(['open', ...a]),
+  },
+  registry: {
+    find: (kind: new () => unknown) => new kind(),
+    isLive: () => editorLive,
+  },
+}));
+vi.mock('@/routers/pages', () => ({ Pages: { recordSave: '/recordSave' } }));
+
+const { RecordDetailLogic } = await import('./logic');
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const entry = {
+  id: 42,
+  userInfoId: 3,
+  recordDate: '2024-03-07 09:05:00',
+  iconName: 'gift',
+  iconTitle: '礼物',
+  model: 1,
+  money: 12.5,
+  remark: '生日',
+  createDate: '2024-03-07 09:06:10',
+};
+
+async function opened(id = '42') {
+  args = { id };
+  const logic = new RecordDetailLogic();
+  logic.onInit();
+  return logic;
+}
+
+beforeEach(() => {
+  calls.length = 0;
+  refreshes.length = 0;
+  filled.length = 0;
+  events.length = 0;
+  editorLive = false;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('RecordDetailLogic', () => {
+  it('loads the entry named by the "id" argument; a failed load keeps the empty entry', async () => {
+    const logic = await opened('42');
+    expect(calls[0]).toMatchObject({ op: 'get', arg: 42 });
+    expect(logic.record.value.money).toBe(0);
+    calls[0].resolve(entry);
+    await flush();
+    expect(logic.record.value.iconTitle).toBe('礼物');
+
+    const other = await opened('7');
+    calls[1].reject(new Error('down'));
+    await flush();
+    expect(other.record.value.money).toBe(0);
+    expect(other.record.value.id).toBeUndefined();
+  });
+
+  it('cancelling the delete question changes nothing; confirming closes it, deletes, refreshes home and closes the page', async () => {
+    const logic = await opened();
+    calls[0].resolve(entry);
+    await flush();
+    let confirm: (() => void) | undefined;
+    logic.askDelete = async (onConfirm) => {
+      confirm = onConfirm;
+      return 99;
+    };
+    await logic.removeRecord();
+    expect(calls.filter((c) => c.op === 'remove')).toHaveLength(0);
+    confirm?.();
+    expect(events).toEqual([['close', 99]]);
+    const remove = calls.find((c) => c.op === 'remove');
+    expect(remove?.arg).toBe(42);
+    remove?.resolve();
+    await flush();
+    expect(refreshes).toHaveLength(1);
+    expect(events).toEqual([
+      ['close', 99],
+      ['close', 11],
+    ]);
+  });
+
+  it('a failed delete leaves the page open', async () => {
+    const logic = await opened();
+    calls[0].resolve(entry);
+    await flush();
+    logic.askDelete = async (onConfirm) => {
+      onConfirm();
+      return undefined;
+    };
+    await logic.removeRecord();
+    calls.find((c) => c.op === 'remove')?.reject(new Error('refused'));
+    await flush();
+    expect(refreshes).toHaveLength(0);
+    expect(events).toEqual([['back']]);
+  });
+
+  it('"编辑" closes the page, opens the editor and fills it 300 ms later', async () => {
+    vi.useFakeTimers();
+    const logic = await opened();
+    calls[0].resolve(entry);
+    await vi.advanceTimersByTimeAsync(0);
+    logic.toEdit();
+    expect(events).toEqual([
+      ['close', 11],
+      ['open', '/recordSave'],
+    ]);
+    editorLive = true;
+    await vi.advanceTimersByTimeAsync(299);
+    expect(filled).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(filled).toEqual([[42, '12.5', '礼物', '生日', '2024-03-07 09:05:00', 1]]);
+  });
+
+  it('hands over missing fields as their defaults, and waits for an editor that opens late', async () => {
+    vi.useFakeTimers();
+    const logic = await opened();
+    calls[0].resolve({ userInfoId: 3 });
+    await vi.advanceTimersByTimeAsync(0);
+    logic.toEdit();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(filled).toHaveLength(0);
+    editorLive = true;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(filled).toEqual([[0, '0', '', '', '', 1]]);
+  });
+});

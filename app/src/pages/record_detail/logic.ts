@@ -1,0 +1,94 @@
+import { shallowRef } from 'vue';
+import { BookApi } from '@/api/BookApi';
+import { WaterBookRecord } from '@/data/WaterBookRecord';
+import { HomeLogic } from '@/pages/index_home/home/logic';
+import { RecordSaveLogic } from '@/pages/record_save/logic';
+import { Pages } from '@/routers/pages';
+import { nav, registry } from '@/runtime/navigator';
+
+/** Opens the delete question; completes with the dialog's entry id when it tells one. */
+export type DeleteQuestion = (onConfirm: () => void) => Promise<number | undefined>;
+
+/** One entry with all its fields; its author may delete it or hand it to the editor. */
+export class RecordDetailLogic {
+  readonly homeLogic: HomeLogic = registry.find(HomeLogic);
+  readonly record = shallowRef<WaterBookRecord>(WaterBookRecord.empty());
+  /** The page entry this controller belongs to. */
+  private readonly entryId = nav.topId();
+  private dialogId: number | undefined;
+
+  /** How long the editor gets to open before it is filled. */
+  static handOverDelay = 300;
+
+  askDelete: DeleteQuestion = async (onConfirm) => {
+    const { openConfirmDialog } = await import('@/widget/confirm_dialog');
+    const id: unknown = openConfirmDialog({ title: '删除', content: '确定要删除吗？', onConfirm });
+    return typeof id === 'number' ? id : undefined;
+  };
+
+  onInit(): void {
+    void this._initData();
+  }
+
+  async _initData(): Promise<void> {
+    const raw = nav.arguments().id;
+    const id = Number.parseInt(String(raw ?? ''), 10);
+    if (!Number.isFinite(id)) return;
+    try {
+      const reply = await BookApi.getRecordById(id);
+      this.record.value = WaterBookRecord.fromJson(reply.data.data);
+    } catch (e) {
+      console.log('记录加载失败', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  async removeRecord(): Promise<void> {
+    this.dialogId = await this.askDelete(() => void this._removeRecord());
+  }
+
+  async _removeRecord(): Promise<void> {
+    if (this.dialogId !== undefined) nav.close(this.dialogId);
+    else nav.back();
+    this.dialogId = undefined;
+    try {
+      await BookApi.removeRecord(this.record.value.id ?? 0);
+    } catch {
+      return;
+    }
+    void this.homeLogic.actionRefresh();
+    this.closePage();
+  }
+
+  toEdit(): void {
+    const r = this.record.value;
+    this.closePage();
+    void nav.toNamed(Pages.recordSave);
+    const fill = () =>
+      registry
+        .find(RecordSaveLogic)
+        .updateData(
+          r.id ?? 0,
+          r.money === undefined ? '0' : String(r.money),
+          r.iconTitle ?? '',
+          r.remark ?? '',
+          r.recordDate ?? '',
+          r.model ?? 1,
+        );
+    // The editor's page is loaded on first use; on a slow phone it may need longer than the delay.
+    let waited = 0;
+    const attempt = () => {
+      if (registry.isLive(RecordSaveLogic)) {
+        fill();
+        return;
+      }
+      waited += 50;
+      if (waited <= 5000) setTimeout(attempt, 50);
+    };
+    setTimeout(attempt, RecordDetailLogic.handOverDelay);
+  }
+
+  private closePage(): void {
+    if (this.entryId !== null) nav.close(this.entryId);
+    else nav.back();
+  }
+}

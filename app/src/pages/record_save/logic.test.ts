@@ -1,0 +1,281 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
+import { InfoTypes } from '@/data/InfoTypes';
+
+interface Sent {
+  op: 'add' | 'update';
+  params: Record<string, unknown>;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+const sent: Sent[] = [];
+function pending(op: Sent['op']) {
+  return (params: Record<string, unknown>) =>
+    new Promise((resolve, reject) => {
+      sent.push({
+        op,
+        params,
+        resolve: () => resolve({ status: 200, headers: {}, data: { code: 20000 } }),
+        reject,
+      });
+    });
+}
+vi.mock('@/api/BookApi', () => ({ BookApi: { addRecord: pending('add'), updateRecord: pending('update') } }));
+
+const bars: [string, number | undefined][] = [];
+vi.mock('@/utils/MessageBar', () => ({
+  MessageBar: { show: (m: string, o?: { duration?: number }) => bars.push([m, o?.duration]) },
+}));
+const loading: string[] = [];
+vi.mock('@/utils/Toast', () => ({
+  Loading: { show: () => loading.push('show'), hide: () => loading.push('hide') },
+}));
+
+const infoTypes = shallowRef<readonly InfoTypes[]>([]);
+class GlobalLogic {
+  infoTypes = infoTypes;
+  typesByModel(m: number) {
+    return infoTypes.value.filter((t) => t.model === m);
+  }
+}
+vi.mock('@/GlobalLogic', () => ({ GlobalLogic }));
+const refreshes: number[] = [];
+class HomeLogic {
+  actionRefresh() {
+    refreshes.push(1);
+    return Promise.resolve();
+  }
+}
+vi.mock('@/pages/index_home/home/logic', () => ({ HomeLogic }));
+const closed: unknown[] = [];
+const routes: unknown[][] = [];
+vi.mock('@/runtime/navigator', () => ({
+  nav: {
+    topId: () => 7,
+    close: (id: unknown) => closed.push(id),
+    back: () => closed.push('back'),
+    toNamed: async (...a: unknown[]) => routes.push(a),
+  },
+  registry: { find: (kind: new () => unknown) => new kind() },
+}));
+vi.mock('@/routers/pages', () => ({ Pages: { typePage: '/typePage' } }));
+
+const { RecordSaveLogic } = await import('./logic');
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const food = new InfoTypes({ id: 1, title: '餐饮', iconName: 'utensils', model: 2 });
+const pay = new InfoTypes({ id: 2, title: '工资', iconName: 'wallet', model: 1 });
+const giftOut = new InfoTypes({ id: 3, title: '礼物', iconName: 'gift', model: 2 });
+const giftIn = new InfoTypes({ id: 4, title: '礼物', iconName: 'gift', model: 1 });
+
+function editor(now = new Date(2024, 3, 5, 18, 7, 42)) {
+  const logic = new RecordSaveLogic();
+  logic.now = () => now;
+  logic.onInit();
+  return logic;
+}
+
+function type(logic: InstanceType<typeof RecordSaveLogic>, keys: string) {
+  for (const k of keys) logic.actionKeyBord(k);
+}
+
+beforeEach(() => {
+  sent.length = 0;
+  bars.length = 0;
+  loading.length = 0;
+  refreshes.length = 0;
+  closed.length = 0;
+  routes.length = 0;
+  infoTypes.value = [food, pay, giftOut, giftIn];
+});
+
+describe('RecordSaveLogic', () => {
+  it('opens on the expense tab with now as the date and nothing chosen', () => {
+    const logic = editor();
+    expect(logic.tabController.index.value).toBe(1);
+    expect(logic.model.value).toBe(2);
+    expect(logic.recordDate.value).toBe('2024-04-05 18:07');
+    expect(logic.money.value).toBe('');
+    expect(logic.id).toBe(0);
+    expect(logic.selectInfoTypes?.title).toBe('');
+  });
+
+  it.each([
+    ['', undefined, '金额 要大于 0', ''],
+    ['0', food, '金额 要大于 0', '0'],
+    ['0.', food, '金额 要大于 0', '0.00'],
+    ['0.0', food, '金额 要大于 0', '0.00'],
+    ['12', undefined, '请选择记录 分类', '12'],
+    ['12.5', new InfoTypes({ id: 0, title: '', iconName: '', model: 1 }), '请选择记录 分类', '12.50'],
+    ['5', new InfoTypes({ id: 9, title: '无图标', iconName: '', model: 2 }), '请选择记录 分类', '5'],
+  ])(
+    'amount %j with category %j stops with "%s" for 2 s and sends nothing',
+    async (keys, category, message, shown) => {
+      const logic = editor();
+      if (category) logic.selectInfoTypes = category;
+      type(logic, keys);
+      await logic._recordSave();
+      expect(bars).toEqual([[message, 2000]]);
+      expect(logic.money.value).toBe(shown);
+      expect(sent).toHaveLength(0);
+      expect(logic.isSave.value).toBe(false);
+      expect(loading).toEqual([]);
+    },
+  );
+
+  it('sends a new entry with exactly its six keys, in order, and closes and refreshes the home tab', async () => {
+    const logic = editor();
+    type(logic, '12.');
+    logic.selectInfoTypes = food;
+    logic.remarkController.value = '午饭';
+    logic.actionKeyBord('确 定');
+    expect(logic.money.value).toBe('12.00');
+    expect(loading).toEqual(['show']);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].op).toBe('add');
+    expect(Object.entries(sent[0].params)).toEqual([
+      ['money', '12.00'],
+      ['model', 2],
+      ['iconName', 'utensils'],
+      ['iconTitle', '餐饮'],
+      ['recordDate', '2024-04-05 18:07:00'],
+      ['remark', '午饭'],
+    ]);
+    sent[0].resolve();
+    await flush();
+    expect(loading).toEqual(['show', 'hide']);
+    expect(closed).toEqual([7]);
+    expect(refreshes).toHaveLength(1);
+    expect(logic.isSave.value).toBe(false);
+  });
+
+  it('keeps a whole amount as typed, leading zeros too, and saves with the tab selected at save time', async () => {
+    const logic = editor();
+    type(logic, '005');
+    logic.selectInfoTypes = food;
+    logic.tabController.animateTo(0);
+    void logic._recordSave();
+    expect(sent[0].params.money).toBe('005');
+    expect(sent[0].params.model).toBe(1);
+    expect(logic.selectInfoTypes).toBe(food);
+  });
+
+  it('a second "确 定" while saving sends nothing more', async () => {
+    const logic = editor();
+    type(logic, '8');
+    logic.selectInfoTypes = food;
+    logic.actionKeyBord('确 定');
+    logic.actionKeyBord('确 定');
+    await flush();
+    expect(sent).toHaveLength(1);
+    sent[0].resolve();
+    await flush();
+    expect(logic.isSave.value).toBe(false);
+  });
+
+  it('a failed save keeps the page and its input and lets the user save again', async () => {
+    const logic = editor();
+    type(logic, '8');
+    logic.selectInfoTypes = food;
+    logic.remarkController.value = 'r';
+    logic.actionKeyBord('确 定');
+    sent[0].reject(new Error('down'));
+    await flush();
+    expect(bars).toEqual([['保存失败', undefined]]);
+    expect(loading).toEqual(['show', 'hide']);
+    expect(closed).toEqual([]);
+    expect(refreshes).toEqual([]);
+    expect(logic.money.value).toBe('8');
+    expect(logic.remarkController.value).toBe('r');
+    expect(logic.isSave.value).toBe(false);
+    logic.actionKeyBord('确 定');
+    expect(sent).toHaveLength(2);
+  });
+
+  it('edit mode fills the editor and sends "id" first, then the same six keys', async () => {
+    const logic = editor();
+    logic.updateData(42, '12.5', '工资', '奖金', '2024-03-07 09:05:33', 1);
+    expect(logic.money.value).toBe('12.50');
+    expect(logic.remarkController.value).toBe('奖金');
+    expect(logic.tabController.index.value).toBe(0);
+    expect(logic.selectInfoTypes).toBe(pay);
+    expect(logic.recordDate.value).toBe('2024-03-07 09:05');
+    void logic._recordSave();
+    expect(sent[0].op).toBe('update');
+    expect(Object.keys(sent[0].params)).toEqual([
+      'id',
+      'money',
+      'model',
+      'iconName',
+      'iconTitle',
+      'recordDate',
+      'remark',
+    ]);
+    expect(sent[0].params).toMatchObject({
+      id: 42,
+      money: '12.50',
+      model: 1,
+      recordDate: '2024-03-07 09:05:00',
+    });
+  });
+
+  it('edit mode picks the first category of either kind with the title', () => {
+    const logic = editor();
+    logic.updateData(5, '3', '礼物', '', '2024-03-07 09:05:00', 1);
+    expect(logic.selectInfoTypes).toBe(giftOut);
+    expect(logic.tabController.index.value).toBe(0);
+  });
+
+  it('edit mode with a deleted category leaves nothing selected, and saving asks for one', async () => {
+    const logic = editor();
+    logic.updateData(5, '3', '已删除', '', '2024-03-07 09:05:00', 2);
+    expect(logic.selectInfoTypes?.id).toBe(0);
+    await logic._recordSave();
+    expect(bars).toEqual([['请选择记录 分类', 2000]]);
+    expect(logic.money.value).toBe('3.00');
+  });
+
+  it('the date picker writes the picked moment without seconds, and cancelling changes nothing', async () => {
+    const logic = editor();
+    const starts: Date[] = [];
+    let answer: Date | undefined = new Date(2023, 11, 31, 23, 59, 59);
+    logic.openPicker = async (initial) => {
+      starts.push(initial);
+      return answer;
+    };
+    await logic.showDatePickers();
+    expect(starts[0]).toEqual(new Date(2024, 3, 5, 18, 7));
+    expect(logic.recordDate.value).toBe('2023-12-31 23:59');
+    answer = undefined;
+    await logic.showDatePickers();
+    expect(logic.recordDate.value).toBe('2023-12-31 23:59');
+  });
+
+  it('the "设置" cell opens category management with the selected kind', () => {
+    const logic = editor();
+    logic.toTypePage();
+    logic.tabController.animateTo(0);
+    logic.toTypePage();
+    expect(routes).toEqual([
+      ['/typePage', { model: 2 }],
+      ['/typePage', { model: 1 }],
+    ]);
+  });
+
+  it('an amount that is no number (never typed on the keypad) is refused as incorrect', async () => {
+    const logic = editor();
+    logic.selectInfoTypes = food;
+    logic.money.value = '1a';
+    await logic._recordSave();
+    expect(bars).toEqual([['请输入正确的金额', 2000]]);
+    expect(sent).toHaveLength(0);
+    expect(logic.isSave.value).toBe(false);
+  });
+
+  it('shows the size message while typing for 2 s', () => {
+    const logic = editor();
+    type(logic, '123456789');
+    expect(logic.money.value).toBe('12345678');
+    expect(bars).toEqual([['填的金额太大了吧', 2000]]);
+  });
+});

@@ -1,0 +1,281 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  closeBrowser,
+  newPhone,
+  type Phone,
+  registerUser,
+  type Stack,
+  screenshot,
+  startStack,
+  uniqueEmail,
+} from './harness.js';
+import { HomeTab, settled } from './models/home.js';
+import { RecordDetailPage } from './models/record_detail.js';
+import { RecordSavePage } from './models/record_save.js';
+
+let stack: Stack;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterEach(async () => {
+  await phone?.context.close();
+  phone = undefined;
+});
+afterAll(async () => {
+  await closeBrowser();
+  await stack?.stop();
+});
+
+const two = (n: number) => String(n).padStart(2, '0');
+function dayText(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+/** The service and the browser both run on this machine's clock, in Asia/Shanghai for the phone. */
+function shanghaiNow(): Date {
+  const s = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' });
+  return new Date(s.replace(' ', 'T'));
+}
+
+/** Opens the app with a session token already stored, as after an earlier sign-in. */
+async function openSignedIn(page: Page, token: string): Promise<HomeTab> {
+  await page.goto('./img/logo.svg');
+  await page.evaluate((t) => localStorage.setItem('hemu.Token', JSON.stringify(t)), token);
+  await page.goto('./');
+  const home = new HomeTab(page);
+  await home.waitShown();
+  return home;
+}
+
+/** Signs up through the sign-in pages with a new e-mail address; returns the stored token. */
+async function signUp(page: Page, email: string): Promise<string> {
+  await page.goto('./');
+  // the sign-in page may be replaced a few times while the welcome page hands over; wait for the last one
+  await expect.poll(() => page.getByRole('checkbox').count(), { timeout: 5000 }).toBe(1);
+  await page.waitForTimeout(600);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: '邮 箱 登 陆' }).click();
+  await page.getByRole('textbox', { name: '邮箱' }).fill(email);
+  await page.getByRole('button', { name: '下 一 步' }).click();
+  await page.getByRole('textbox', { name: '设置密码' }).fill('secret123');
+  await page.getByRole('button', { name: '立 即 注 册' }).click();
+  await new HomeTab(page).waitShown();
+  return page.evaluate(() => JSON.parse(localStorage.getItem('hemu.Token') ?? '""') as string);
+}
+
+describe('the road of one entry', () => {
+  it('signs up, adds an expense and an income and sees them under today with the figures updated', async () => {
+    phone = await newPhone(stack.baseUrl);
+    const { page } = phone;
+    const token = await signUp(page, uniqueEmail('road'));
+    expect(token).not.toBe('');
+    // a monthly budget of 100, so the ring has something to show
+    await api(stack.baseUrl, token, 'GET', '/userInfo/setOutMoney?money=100');
+    await page.reload();
+    const home = new HomeTab(page);
+    await home.waitShown();
+    await expect.poll(() => home.title.textContent()).not.toBe('');
+    await home.empty.waitFor();
+    await expect.poll(() => home.ring.getAttribute('aria-label')).toBe('预算已用 0.00%');
+
+    await home.addButton.click();
+    const editor = new RecordSavePage(page);
+    await editor.waitShown();
+    await expect.poll(() => editor.money.textContent()).toBe('¥ 0.00');
+    await settled(page);
+    await screenshot(page, 'record-save');
+    await editor.add('支出', '餐饮', '12.5', '午饭');
+
+    await home.row('今天', '- 12.50').waitFor();
+    expect(await home.rowsOf('今天')).toEqual([{ title: '餐饮', amount: '- 12.50', remark: '' }]);
+    expect(await home.dayTotals('今天')).toEqual({ out: '12.50', in: '0.00' });
+    await expect.poll(() => home.userOut.textContent()).toBe('12.50');
+    await expect.poll(() => home.balance.textContent()).toBe('-12.50');
+    await expect.poll(() => home.ring.getAttribute('aria-label')).toBe('预算已用 12.50%');
+    await expect.poll(() => home.ring.locator('.van-circle__text').textContent()).toBe('12.50%');
+
+    await home.addButton.click();
+    await editor.add('收入', '工资', '100');
+    await home.row('今天', '+ 100.00').waitFor();
+    expect((await home.rowsOf('今天')).map((r) => r.amount).sort()).toEqual(['+ 100.00', '- 12.50']);
+    expect(await home.dayTotals('今天')).toEqual({ out: '12.50', in: '100.00' });
+    await expect.poll(() => home.userIn.textContent()).toBe('100.00');
+    await expect.poll(() => home.balance.textContent()).toBe('87.50');
+    expect(await home.bookIn.count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'home-tab');
+  });
+
+  it('opens an entry, edits its amount, sees the list follow, then deletes it', async () => {
+    const token = await registerUser(stack.baseUrl, uniqueEmail('edit'));
+    const now = shanghaiNow();
+    await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+      money: '12.5',
+      model: 2,
+      iconName: 'utensils',
+      iconTitle: '餐饮',
+      recordDate: `${dayText(now)} 08:05:00`,
+      remark: '早饭',
+    });
+    phone = await newPhone(stack.baseUrl);
+    const { page } = phone;
+    const home = await openSignedIn(page, token);
+    await home.row('今天', '- 12.50').click();
+
+    const detail = new RecordDetailPage(page);
+    await detail.waitShown();
+    await expect.poll(() => detail.amount.textContent()).toBe('- 12.50');
+    expect(await detail.value('分类')).toBe('餐饮');
+    expect(await detail.value('类型')).toBe('支出');
+    expect(await detail.value('备注')).toBe('早饭');
+    expect(await detail.value('消费时间')).toContain('08:05');
+    await settled(page);
+    await screenshot(page, 'record-detail');
+
+    await detail.editButton.click();
+    const editor = new RecordSavePage(page);
+    await editor.waitShown();
+    await expect.poll(() => editor.money.textContent()).toBe('¥ 12.50');
+    await expect.poll(() => editor.remark.inputValue()).toBe('早饭');
+    expect(await editor.category('餐饮').getAttribute('aria-pressed')).toBe('true');
+    expect(await editor.tab('支出').getAttribute('aria-selected')).toBe('true');
+    await editor.clearAmount();
+    await editor.typeAmount('20');
+    await editor.confirm();
+    await editor.root.waitFor({ state: 'detached' });
+
+    await home.row('今天', '- 20.00').waitFor();
+    expect(await home.rowsOf('今天')).toEqual([{ title: '餐饮', amount: '- 20.00', remark: '' }]);
+    expect(await home.dayTotals('今天')).toEqual({ out: '20.00', in: '0.00' });
+
+    await home.row('今天', '- 20.00').click();
+    await detail.waitShown();
+    await expect.poll(() => detail.amount.textContent()).toBe('- 20.00');
+    await detail.remove();
+    await home.empty.waitFor();
+    expect(await home.days.count()).toBe(0);
+    await expect.poll(() => home.userOut.textContent()).toBe('0.00');
+  });
+
+  it('pulling the list down shows an entry written elsewhere', async () => {
+    const token = await registerUser(stack.baseUrl, uniqueEmail('pull'));
+    phone = await newPhone(stack.baseUrl);
+    const { page } = phone;
+    const home = await openSignedIn(page, token);
+    await home.empty.waitFor();
+    await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+      money: '3',
+      model: 2,
+      iconName: 'coffee',
+      iconTitle: '咖啡',
+      recordDate: `${dayText(shanghaiNow())} 09:00:00`,
+      remark: '',
+    });
+    await page.waitForTimeout(300);
+    expect(await home.days.count()).toBe(0);
+    await home.pullToRefresh();
+    await home.row('今天', '- 3.00').waitFor();
+    await expect.poll(() => home.userOut.textContent()).toBe('3.00');
+    await expect.poll(() => home.root.locator('.van-pull-refresh__head').textContent()).toBe('');
+  });
+
+  it('loads more days page by page up to the last and then says there is no more', async () => {
+    const token = await registerUser(stack.baseUrl, uniqueEmail('more'));
+    const start = shanghaiNow();
+    const labels: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const d = new Date(start.getFullYear(), start.getMonth(), start.getDate() - i, 12);
+      labels.push(i === 0 ? '今天' : `${two(d.getMonth() + 1)}-${two(d.getDate())}`);
+      await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+        money: `${i + 1}`,
+        model: i % 3 === 0 ? 1 : 2,
+        iconName: 'receipt',
+        iconTitle: '其他',
+        recordDate: `${dayText(d)} 12:00:00`,
+        remark: '',
+      });
+    }
+    phone = await newPhone(stack.baseUrl);
+    const { page } = phone;
+    const home = await openSignedIn(page, token);
+    await home.day('今天').waitFor();
+    for (let round = 0; round < 6 && (await home.days.count()) < 12; round++) {
+      await home.scrollToEnd();
+      await page.waitForTimeout(250);
+    }
+    await expect.poll(() => home.dayLabels()).toEqual(labels);
+    await home.scrollToEnd();
+    await home.footer.filter({ hasText: '没有更多了' }).waitFor();
+    expect(await home.rowsOf(labels[11])).toEqual([{ title: '其他', amount: '- 12.00', remark: '' }]);
+  });
+
+  it('masks the amounts and keeps them masked after a reload; the ring still shows', async () => {
+    const token = await registerUser(stack.baseUrl, uniqueEmail('mask'));
+    await api(stack.baseUrl, token, 'GET', '/userInfo/setOutMoney?money=1000');
+    await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+      money: '250',
+      model: 2,
+      iconName: 'shirt',
+      iconTitle: '服饰',
+      recordDate: `${dayText(shanghaiNow())} 10:00:00`,
+      remark: '',
+    });
+    phone = await newPhone(stack.baseUrl);
+    const { page } = phone;
+    const home = await openSignedIn(page, token);
+    await expect.poll(() => home.userOut.textContent()).toBe('250.00');
+    await home.eye.click();
+    expect(await home.eye.getAttribute('aria-label')).toBe('显示金额');
+    expect(await home.balance.textContent()).toBe('****');
+    expect(await home.userIn.textContent()).toBe('****');
+    expect(await home.userOut.textContent()).toBe('****');
+    await page.reload();
+    await home.waitShown();
+    await home.row('今天', '- 250.00').waitFor();
+    expect(await home.balance.textContent()).toBe('****');
+    expect(await home.userOut.textContent()).toBe('****');
+    await expect.poll(() => home.ring.getAttribute('aria-label')).toBe('预算已用 25.00%');
+    await home.eye.click();
+    await expect.poll(() => home.balance.textContent()).toBe('-250.00');
+  });
+
+  it('the info bubble explains the balance', async () => {
+    const token = await registerUser(stack.baseUrl, uniqueEmail('info'));
+    phone = await newPhone(stack.baseUrl);
+    const { page } = phone;
+    const home = await openSignedIn(page, token);
+    await home.info.click();
+    await page.getByText('本月收支 = 收入-支出').waitFor();
+    await expect.poll(() => home.title.textContent()).not.toBe('');
+  });
+
+  it('offers a newer version once, about 3 seconds after the first refresh', async () => {
+    const newer = await startStack({
+      APP_LATEST_VERSION: '9.0.0',
+      APP_LATEST_CONTENT: '新增账单导出',
+      APP_DOWNLOAD_URL: 'https://example.invalid/app',
+    });
+    try {
+      const token = await registerUser(newer.baseUrl, uniqueEmail('upd'));
+      phone = await newPhone(newer.baseUrl);
+      const { page } = phone;
+      const home = await openSignedIn(page, token);
+      const shownAt = Date.now();
+      const dialog = page.getByRole('dialog').filter({ hasText: '最新版本' });
+      await dialog.getByText('新增账单导出').waitFor({ timeout: 8000 });
+      expect(Date.now() - shownAt).toBeGreaterThan(2000);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await home.pullToRefresh();
+      await page.waitForTimeout(3500);
+      expect(await dialog.count()).toBe(0);
+    } finally {
+      await phone?.context.close();
+      phone = undefined;
+      await newer.stop();
+    }
+  });
+});
