@@ -120,6 +120,20 @@ describe('reply step', () => {
     log.mockRestore();
   });
 
+  it('opens the sign-in page once when several replies expire together', async () => {
+    await signedInOn('/indexHomePage');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const remove = vi.spyOn(Auth2, 'remove');
+    server.respond((_req, res) => json(res, { code: 40005 }));
+    const calls = [1, 2, 3, 4].map(() => client().get('/waterBook/recordlist'));
+    await Promise.allSettled(calls);
+    await vi.waitFor(() => expect(nav.currentName()).toBe('/loginPage'));
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/loginPage']);
+    expect(remove).toHaveBeenCalledTimes(1);
+    remove.mockRestore();
+    log.mockRestore();
+  });
+
   it.each([
     ['a refusal', { code: 50000, msg: '账本不存在' }, '账本不存在'],
     ['code 20000 sent as text', { code: '20000', msg: '奇怪的回复' }, '奇怪的回复'],

@@ -54,6 +54,9 @@ export const SESSION_EXPIRED = 40005;
 
 /** The one place where result codes are judged and the session token is attached. */
 export class Interceptors {
+  /** Set while the sign-in page is being opened after an expired session. */
+  private static redirecting = false;
+
   onRequest(options: RequestOptions): RequestOptions {
     return { ...options, headers: { TOKEN: Auth2.getToken() } };
   }
@@ -62,10 +65,15 @@ export class Interceptors {
     const code = reply.data?.code;
     if (code === SUCCESS) return reply;
     if (code === SESSION_EXPIRED) {
-      if (nav.currentName() !== Pages.loginPage) {
+      // Several replies may expire at once; the sign-in page is opened only once,
+      // even while it is still loading and not yet on top.
+      if (nav.currentName() !== Pages.loginPage && !Interceptors.redirecting) {
         console.log('==========');
         Auth2.remove();
-        void nav.offAllNamed(Pages.loginPage);
+        Interceptors.redirecting = true;
+        void nav.offAllNamed(Pages.loginPage).finally(() => {
+          Interceptors.redirecting = false;
+        });
       }
     } else {
       const msg = reply.data?.msg;
