@@ -1,3 +1,6 @@
+import { IndexHomeBinding } from '../pages/index_home/binding';
+import { PrivacyProtocalBinding } from '../pages/privacy_protocal/binding';
+import { WelcomeBinding } from '../pages/welcome/binding';
 import type { GetPage } from '../runtime/navigator';
 
 /** The named routes of the app. Names are case-sensitive and used exactly as written. */
@@ -39,5 +42,24 @@ export class Pages {
    */
   static readonly getPages: readonly GetPage[] = [
     // ROUTES (one line per built page, in table order)
+    {
+      name: Pages.indexHomePage,
+      page: () => import('../pages/index_home/view.vue'),
+      binding: new IndexHomeBinding(),
+    },
+    { name: Pages.loginPage, page: () => import('../pages/login/login/view.vue') },
+    { name: Pages.recordDetailPage, page: () => import('../pages/record_detail/view.vue') },
+    { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
+    { name: Pages.emailPage, page: () => import('../pages/login/email/view.vue') },
+    {
+      name: Pages.privacyProtocalPage,
+      page: () => import('../pages/privacy_protocal/view.vue'),
+      binding: new PrivacyProtocalBinding(),
+    },
+    {
+      name: Pages.welcomePage,
+      page: () => import('../pages/welcome/view.vue'),
+      binding: new WelcomeBinding(),
+    },
   ];
 }

@@ -1,0 +1,220 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  closeBrowser,
+  newPhone,
+  type Phone,
+  registerUser,
+  type Stack,
+  screenshot,
+  startStack,
+  uniqueEmail,
+} from './harness.js';
+import { EmailPage } from './models/email.js';
+import { LoginPage, storedToken, waitForHome } from './models/login.js';
+import { WelcomePage } from './models/welcome.js';
+
+let stack: Stack;
+let phone: Phone | undefined;
+
+beforeAll(async () => {
+  // A private build can be served instead of app/dist (STATIC_DIR), so a rebuild elsewhere cannot disturb a run.
+  stack = await startStack(process.env.STATIC_DIR ? { STATIC_DIR: process.env.STATIC_DIR } : {});
+});
+
+afterEach(async () => {
+  await phone?.context.close();
+  phone = undefined;
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await stack?.stop();
+});
+
+async function freshPhone(): Promise<Page> {
+  phone = await newPhone(stack.baseUrl);
+  // Records, from the very first frame, when each of the first pages appeared, so that a
+  // page that is shown only briefly (or one that should never show) is seen.
+  await phone.page.addInitScript(() => {
+    const seen: Record<string, number> = {};
+    (window as unknown as { __seen: Record<string, number> }).__seen = seen;
+    new MutationObserver(() => {
+      for (const name of ['欢迎', '登陆']) {
+        if (seen[name] === undefined && document.querySelector(`main[aria-label="${name}"]`)) {
+          seen[name] = performance.now();
+        }
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  return phone.page;
+}
+
+function seenPages(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+}
+
+function alertWith(page: Page, message: string) {
+  return page.getByRole('alert').filter({ hasText: message });
+}
+
+/** The reset link of the newest mail in the service's outbox. */
+function newestResetLink(): string {
+  const dir = join(stack.dataDir, 'outbox');
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.eml'))
+    .map((f) => join(dir, f))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  expect(files.length).toBeGreaterThan(0);
+  const mail = readFileSync(files[0], 'utf8');
+  const link = /https?:\/\/[^\s"<>]+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(mail)?.[0];
+  expect(link, 'the mail carries a reset link').toBeTruthy();
+  return link!;
+}
+
+describe('sign-in flows', () => {
+  it('a first start shows the welcome page for a second, then the sign-in page', async () => {
+    const page = await freshPhone();
+    const welcome = new WelcomePage(page);
+    const login = new LoginPage(page);
+    await page.goto('./');
+    await welcome.waitShown();
+    await page.waitForTimeout(600); // the fade-in, still within the welcome page's second
+    await screenshot(page, 'login-welcome');
+    await login.waitShown();
+    await welcome.waitGone();
+    const seen = await seenPages(page);
+    expect(seen['登陆'] - seen['欢迎'], 'the welcome page stays for about a second').toBeGreaterThanOrEqual(
+      900,
+    );
+    await page.waitForTimeout(600); // the fade
+    await screenshot(page, 'login-page');
+
+    // The agreement opens over the sign-in page in a frame that may not run scripts.
+    await login.userAgreementLink.click();
+    const frame = page.locator('iframe[title="协议"]');
+    await frame.waitFor({ state: 'visible' });
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-scripts');
+    await expect
+      .poll(() => frame.contentFrame().getByRole('heading', { level: 1 }).first().textContent())
+      .toContain('用户协议');
+    await page.waitForTimeout(600);
+    await screenshot(page, 'login-agreement');
+    await page.getByRole('button', { name: '返回' }).click();
+    await frame.waitFor({ state: 'detached' });
+    await login.privacyAgreementLink.click();
+    await expect
+      .poll(() => frame.contentFrame().getByRole('heading', { level: 1 }).first().textContent())
+      .toContain('隐私');
+    await page.getByRole('button', { name: '返回' }).click();
+    await frame.waitFor({ state: 'detached' });
+    await login.waitShown();
+
+    await login.emailButton.click();
+    await alertWith(page, '请阅读协议并同意').waitFor();
+    await login.wechatButton.click();
+    await alertWith(page, '请使用邮箱登陆，微信登陆暂时在审核中').waitFor();
+    expect(await login.root.isVisible()).toBe(true);
+  });
+
+  it('signs up a new address, and a reload with the stored token goes straight to the home page', async () => {
+    const page = await freshPhone();
+    const login = new LoginPage(page);
+    await login.open();
+    const email = await login.toEmail();
+    await page.waitForTimeout(600);
+    await screenshot(page, 'login-email');
+
+    await email.submit('not-an-address@x');
+    await alertWith(page, '请输入合法邮箱').waitFor();
+
+    const address = uniqueEmail('signup');
+    const password = await email.submit(address);
+    expect(await password.mode()).toBe('register');
+    await expect.poll(() => password.field.getAttribute('placeholder')).toBe('设置密码：6-64 位');
+    await page.getByText(`使用 ${address} 注册`).waitFor();
+    await page.waitForTimeout(600);
+    await screenshot(page, 'login-register');
+    await password.register('secret123');
+    await waitForHome(page);
+    expect(await storedToken(page)).not.toBe('');
+    expect(await login.root.count()).toBe(0);
+
+    await page.reload();
+    await waitForHome(page);
+    const seen = await seenPages(page);
+    expect(seen['欢迎']).toBeDefined();
+    expect(seen['登陆']).toBeUndefined();
+  });
+
+  it('a wrong password shows the service its message and "登陆密码错误", the right one signs in', async () => {
+    const address = uniqueEmail('wrong');
+    await registerUser(stack.baseUrl, address, 'right-password');
+    const page = await freshPhone();
+    const login = new LoginPage(page);
+    await login.open();
+    const password = await login.toPassword(address);
+    expect(await password.mode()).toBe('signIn');
+    await page.getByText(`使用 ${address} 登陆`).waitFor();
+
+    await password.signIn('wrong-password');
+    await page.getByText('邮箱或密码错误').waitFor();
+    await alertWith(page, '登陆密码错误').waitFor();
+    await page.waitForTimeout(300); // the bar's slide-in
+    await screenshot(page, 'login-wrong-password');
+    expect(await storedToken(page)).toBe('');
+    expect(await password.field.inputValue()).toBe('wrong-password');
+
+    await password.signIn('right-password');
+    await waitForHome(page);
+    expect(await storedToken(page)).not.toBe('');
+  });
+
+  it('recovery mails a reset link; the new password set there signs in', async () => {
+    const address = uniqueEmail('recover');
+    await registerUser(stack.baseUrl, address, 'old-password');
+    const page = await freshPhone();
+    const login = new LoginPage(page);
+    await login.open();
+    const password = await login.toPassword(address);
+    await password.findPasswordLink.click();
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    await dialog.getByText('您确定忘记了密码了吗？').waitFor();
+    await page.waitForTimeout(600); // the fade
+    await screenshot(page, 'login-recovery-question');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await alertWith(page, '密码已找回，请检查您的邮箱。').waitFor();
+    expect(await password.signInHeading.isVisible()).toBe(true);
+
+    const reset = await phone!.context.newPage();
+    await reset.goto(newestResetLink());
+    await reset.getByLabel('新密码', { exact: true }).fill('new-password');
+    await reset.getByLabel('确认新密码').fill('new-password');
+    await reset.getByRole('button', { name: '确认修改' }).click();
+    await reset.getByRole('status').filter({ hasText: '新密码已生效' }).waitFor();
+    await reset.close();
+
+    await password.signIn('old-password');
+    await alertWith(page, '登陆密码错误').waitFor();
+    await password.signIn('new-password');
+    await waitForHome(page);
+  });
+
+  it('back from the password page returns to the e-mail page with the address kept', async () => {
+    const page = await freshPhone();
+    const login = new LoginPage(page);
+    await login.open();
+    const address = uniqueEmail('back');
+    const password = await login.toPassword(address);
+    expect(await password.mode()).toBe('register');
+    await password.backButton.click();
+    await password.waitGone();
+    const email = new EmailPage(page);
+    await email.waitShown();
+    expect(await email.field.inputValue()).toBe(address);
+    await email.backButton.click();
+    await login.waitShown();
+  });
+});
