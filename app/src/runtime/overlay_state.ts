@@ -8,14 +8,20 @@ export interface MessageBarItem {
   readonly title: string;
   readonly message: string;
   readonly icon?: string;
+  readonly iconColor?: string;
 }
 
 /** Message bars now shown (an overlay that back never closes). */
 export const messageBars = shallowRef<readonly MessageBarItem[]>([]);
 let nextBarId = 1;
 
-export function addMessageBar(message: string, durationMs: number, icon?: string): number {
-  const item: MessageBarItem = { id: nextBarId++, title: '提示', message, icon };
+export function addMessageBar(
+  message: string,
+  durationMs: number,
+  icon?: string,
+  iconColor?: string,
+): number {
+  const item: MessageBarItem = { id: nextBarId++, title: '提示', message, icon, iconColor };
   messageBars.value = [...messageBars.value, item];
   setTimeout(() => removeMessageBar(item.id), durationMs);
   return item.id;

@@ -4,7 +4,7 @@ import { addMessageBar } from '../runtime/overlay_state';
 export class MessageBar {
   static readonly defaultDuration = 3000;
 
-  static show(message: string, options: { duration?: number; icon?: string } = {}): void {
-    addMessageBar(message, options.duration ?? MessageBar.defaultDuration, options.icon);
+  static show(message: string, options: { duration?: number; icon?: string; iconColor?: string } = {}): void {
+    addMessageBar(message, options.duration ?? MessageBar.defaultDuration, options.icon, options.iconColor);
   }
 }

@@ -16,6 +16,7 @@ export class FocusNode {
 
 /** The warning mark shown in front of the sign-in flows' message bars. */
 export const alertIcon = '⚠︎';
+export const alertIconColor = '#F44336';
 
 /** How long the e-mail sign-in's own message bars stay. */
 export const alertDurationMs = 2000;

@@ -7,7 +7,7 @@ import { Auth2 } from '../../../utils/auth';
 import { MessageBar } from '../../../utils/MessageBar';
 import { Loading } from '../../../utils/Toast';
 import { LoginLogic } from '../login/logic';
-import { alertIcon } from '../shared';
+import { alertIcon, alertIconColor } from '../shared';
 import { freshRun, names, ok, refused, settle, shownMessages } from '../test_helpers';
 import { PasswordLogic } from './logic';
 
@@ -39,7 +39,7 @@ async function openPasswordPage(registered: boolean, extMsg?: Record<string, unk
 }
 
 function expectAlert(spy: ReturnType<typeof vi.spyOn>, message: string) {
-  expect(spy).toHaveBeenCalledWith(message, { duration: 2000, icon: alertIcon });
+  expect(spy).toHaveBeenCalledWith(message, { duration: 2000, icon: alertIcon, iconColor: alertIconColor });
 }
 
 describe('password page', () => {

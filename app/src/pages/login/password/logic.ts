@@ -7,10 +7,10 @@ import { MessageBar } from '../../../utils/MessageBar';
 import { Loading } from '../../../utils/Toast';
 import { openMyDialog } from '../../../widget/my_dialog';
 import { type JsonObject, LoginLogic } from '../login/logic';
-import { alertDurationMs, alertIcon, FocusNode } from '../shared';
+import { alertDurationMs, alertIcon, alertIconColor, FocusNode } from '../shared';
 
 function alert(message: string): void {
-  MessageBar.show(message, { duration: alertDurationMs, icon: alertIcon });
+  MessageBar.show(message, { duration: alertDurationMs, icon: alertIcon, iconColor: alertIconColor });
 }
 
 /** The WeChat identity kept in `extMsg`: its "auth" entry is a JSON text of an object. */
