@@ -7,10 +7,9 @@ import { UserLogic } from './user/logic';
 
 export class IndexHomeBinding implements Bindings {
   dependencies(): void {
-    registry.lazyPut(HomeLogic, () => new HomeLogic());
-    registry.lazyPut(IndexHomeLogic, () => new IndexHomeLogic());
     // Start-up registers one too; a live one always wins.
     registry.lazyPut(HomeLogic, () => new HomeLogic());
+    registry.lazyPut(IndexHomeLogic, () => new IndexHomeLogic());
     registry.lazyPut(UserLogic, () => new UserLogic());
     registry.lazyPut(StatisticsLogic, () => new StatisticsLogic());
   }

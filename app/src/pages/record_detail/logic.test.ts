@@ -127,6 +127,34 @@ describe('RecordDetailLogic', () => {
     ]);
   });
 
+  it('a second tap on the fading dialog or page sends no second delete and opens no editor', async () => {
+    const logic = await opened();
+    calls[0].resolve(entry);
+    await flush();
+    let confirm: (() => void) | undefined;
+    logic.askDelete = async (onConfirm) => {
+      confirm = onConfirm;
+      return 99;
+    };
+    await logic.removeRecord();
+    confirm?.();
+    confirm?.();
+    await logic.removeRecord();
+    logic.toEdit();
+    expect(calls.filter((c) => c.op === 'remove')).toHaveLength(1);
+    calls.find((c) => c.op === 'remove')?.resolve();
+    await flush();
+    logic.onClose();
+    confirm?.();
+    logic.toEdit();
+    await flush();
+    expect(calls.filter((c) => c.op === 'remove')).toHaveLength(1);
+    expect(events).toEqual([
+      ['close', 99],
+      ['close', 11],
+    ]);
+  });
+
   it('a failed delete leaves the page open', async () => {
     const logic = await opened();
     calls[0].resolve(entry);
@@ -140,6 +168,9 @@ describe('RecordDetailLogic', () => {
     await flush();
     expect(refreshes).toHaveLength(0);
     expect(events).toEqual([['back']]);
+    // the user may try again
+    await logic.removeRecord();
+    expect(calls.filter((c) => c.op === 'remove')).toHaveLength(2);
   });
 
   it('"编辑" closes the page, opens the editor and fills it 300 ms later', async () => {

@@ -16,6 +16,10 @@ export class RecordDetailLogic {
   /** The page entry this controller belongs to. */
   private readonly entryId = nav.topId();
   private dialogId: number | undefined;
+  /** A removal is under way; the dialog fades out still tappable, and one tap is enough. */
+  private removing = false;
+  /** The page has been closed (deleted or handed to the editor); its buttons do nothing more while it fades. */
+  private leaving = false;
 
   /** How long the editor gets to open before it is filled. */
   static handOverDelay = 300;
@@ -28,6 +32,10 @@ export class RecordDetailLogic {
 
   onInit(): void {
     void this._initData();
+  }
+
+  onClose(): void {
+    this.leaving = true;
   }
 
   async _initData(): Promise<void> {
@@ -43,16 +51,20 @@ export class RecordDetailLogic {
   }
 
   async removeRecord(): Promise<void> {
+    if (this.leaving || this.removing) return;
     this.dialogId = await this.askDelete(() => void this._removeRecord());
   }
 
   async _removeRecord(): Promise<void> {
+    if (this.leaving || this.removing) return;
+    this.removing = true;
     if (this.dialogId !== undefined) nav.close(this.dialogId);
     else nav.back();
     this.dialogId = undefined;
     try {
       await BookApi.removeRecord(this.record.value.id ?? 0);
     } catch {
+      this.removing = false;
       return;
     }
     void this.homeLogic.actionRefresh();
@@ -60,6 +72,7 @@ export class RecordDetailLogic {
   }
 
   toEdit(): void {
+    if (this.leaving || this.removing) return;
     const r = this.record.value;
     this.closePage();
     void nav.toNamed(Pages.recordSave);
@@ -88,6 +101,7 @@ export class RecordDetailLogic {
   }
 
   private closePage(): void {
+    this.leaving = true;
     if (this.entryId !== null) nav.close(this.entryId);
     else nav.back();
   }

@@ -173,6 +173,20 @@ describe('RecordSaveLogic', () => {
     expect(logic.isSave.value).toBe(false);
   });
 
+  it('once saved and closed, a further "确 定" on the fading page files nothing', async () => {
+    const logic = editor();
+    type(logic, '8');
+    logic.selectInfoTypes = food;
+    logic.actionKeyBord('确 定');
+    sent[0].resolve();
+    await flush();
+    logic.onClose();
+    logic.actionKeyBord('确 定');
+    await flush();
+    expect(sent).toHaveLength(1);
+    expect(refreshes).toHaveLength(1);
+  });
+
   it('a failed save keeps the page and its input and lets the user save again', async () => {
     const logic = editor();
     type(logic, '8');

@@ -50,6 +50,11 @@ export class RecordSaveLogic {
   readonly homeLogic: HomeLogic = registry.find(HomeLogic);
   /** The page entry this editor belongs to, so closing never takes another entry with it. */
   private readonly entryId = nav.topId();
+  /**
+   * The page has been closed. It stays on screen (and tappable) while it fades
+   * out, and a second "确 定" then must not file the entry twice.
+   */
+  private closed = false;
 
   /** The clock; tests pin it. */
   now: () => Date = () => new Date();
@@ -66,6 +71,7 @@ export class RecordSaveLogic {
   }
 
   onClose(): void {
+    this.closed = true;
     this.tabController.dispose();
   }
 
@@ -101,7 +107,7 @@ export class RecordSaveLogic {
   }
 
   async _recordSave(): Promise<void> {
-    if (this.isSave.value) return;
+    if (this.isSave.value || this.closed) return;
     this.isSave.value = true;
     if (this.money.value.includes('.')) this.money.value = twoDecimals(this.money.value);
     const money = this.money.value;
@@ -151,6 +157,7 @@ export class RecordSaveLogic {
   }
 
   close(): void {
+    this.closed = true;
     if (this.entryId !== null) nav.close(this.entryId);
     else nav.back();
   }

@@ -371,6 +371,8 @@ describe('automatic update check', () => {
     ['1.0.3', { version: '1.0.3', content: 'x', url: 'u' }],
     ['1.0.3', { version: 'v2', content: 'x', url: 'u' }],
     ['1.0.3', { content: 'x' }],
+    ['1.0.3', { version: '9.0.0', url: 'u' }],
+    ['1.0.3', { version: '9.0.0', content: 'x' }],
   ])('installed %s against %j shows nothing', async (version, data) => {
     installed = version;
     const logic = new HomeLogic();

@@ -169,7 +169,8 @@ export class HomeLogic {
       const content = field(data, 'content');
       const latest = field(data, 'version');
       const url = field(data, 'url');
-      if (typeof latest !== 'string') return;
+      // a reply lacking any of the three ends the check
+      if (typeof latest !== 'string' || typeof content !== 'string' || typeof url !== 'string') return;
       const installed = await appInfo.version();
       void AppApi.appVersion(installed).catch(() => undefined);
       const order = compareVersions(installed, latest);
@@ -177,9 +178,9 @@ export class HomeLogic {
       const { openMyDialog } = await import('@/widget/my_dialog');
       openMyDialog({
         title: '最新版本',
-        body: typeof content === 'string' ? content : '',
+        body: content,
         onConfirm: () => {
-          if (typeof url === 'string' && url !== '') void openExternal(url);
+          if (url !== '') void openExternal(url);
         },
       });
     } catch (e) {

@@ -108,6 +108,10 @@ describe('UserLogic', () => {
     expect(close).toHaveBeenCalledWith(99);
     expect(remove).toHaveBeenCalledTimes(1);
     expect(offAll).toHaveBeenCalledWith('/loginPage');
+    // a second tap on the fading dialog signs out no second time
+    await api.dialogs[0].onConfirm();
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(offAll).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -87,10 +87,14 @@ export class UserLogic {
   /** Asks first; on yes the session and every stored preference go, and only the sign-in page remains. */
   async loggedOut(): Promise<void> {
     const { openMyDialog } = await import('@/widget/my_dialog');
+    let signingOut = false;
     const id = openMyDialog({
       title: '提示',
       body: '您确定要退出登陆吗？',
       onConfirm: async () => {
+        // the dialog can still be tapped while it fades out; one sign-out is enough
+        if (signingOut) return;
+        signingOut = true;
         nav.close(id);
         await this.signOut();
       },
