@@ -108,6 +108,33 @@ describe('controller registry and page stack', () => {
     expect(nav.handleSystemBack()).toBe(false);
   });
 
+  it('opens a page once when it is asked for again while it is still loading', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    nav.configure([
+      { name: '/a', page: Page },
+      {
+        name: '/recordSave',
+        page: async () => {
+          await gate;
+          return { default: Page };
+        },
+      },
+    ]);
+    await nav.offAllNamed('/a');
+    void nav.toNamed('/recordSave');
+    void nav.toNamed('/recordSave');
+    release();
+    await vi.waitFor(() => expect(nav.currentName()).toBe('/recordSave'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/a', '/recordSave']);
+    // Once it is open, asking again opens another one, as a deliberate navigation would.
+    void nav.toNamed('/recordSave');
+    await vi.waitFor(() => expect(nav.stack.value).toHaveLength(3));
+  });
+
   it('logs and changes nothing for a route without a page', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     nav.configure([{ name: '/a', page: Page }]);

@@ -51,6 +51,8 @@ export class Navigator {
   private nextId = 1;
   /** Serialises navigations so that a lazily loaded page cannot overtake a later call. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Named routes whose opening has been asked for and is not on the stack yet. */
+  private readonly opening = new Set<string>();
   readonly registry: ControllerRegistry;
 
   constructor(registry?: ControllerRegistry) {
@@ -93,10 +95,17 @@ export class Navigator {
    * (the opening itself is done once the page is on the stack, `nav.currentName()`).
    */
   toNamed<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+    // A second tap while the same page is still loading must not open it twice.
+    if (this.opening.has(name)) return Promise.resolve(undefined);
+    this.opening.add(name);
     return this.enqueue(async () => {
-      const entry = await this.makeNamed(name, args);
-      if (!entry) return { closed: Promise.resolve(undefined) };
-      return { closed: this.push<T>(entry.route, entry.component, 'page', name, args) };
+      try {
+        const entry = await this.makeNamed(name, args);
+        if (!entry) return { closed: Promise.resolve(undefined) };
+        return { closed: this.push<T>(entry.route, entry.component, 'page', name, args) };
+      } finally {
+        this.opening.delete(name);
+      }
     }).then((r) => r.closed);
   }
 
