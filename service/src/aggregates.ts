@@ -1,0 +1,182 @@
+import { type Kysely, sql, type Transaction } from 'kysely';
+import type { Database } from './db/schema.js';
+
+// Per-day and per-month totals are kept beside the entries, in the same transaction as every
+// change, so that lists and statistics read a few summary rows instead of scanning entries.
+
+export interface Counted {
+  book_id: number;
+  user_id: number;
+  model: number;
+  money: number;
+  icon_name: string;
+  icon_title: string;
+  record_day: string;
+}
+
+type Tx = Transaction<Database> | Kysely<Database>;
+
+export async function addToTotals(tx: Tx, r: Counted, now: number): Promise<void> {
+  const inMoney = r.model === 1 ? Number(r.money) : 0;
+  const outMoney = r.model === 2 ? Number(r.money) : 0;
+  const day = await tx
+    .insertInto('book_days')
+    .values({
+      book_id: r.book_id,
+      day: r.record_day,
+      cnt: 1,
+      in_money: inMoney,
+      out_money: outMoney,
+      created_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['book_id', 'day']).doUpdateSet({
+        cnt: sql`book_days.cnt + 1`,
+        in_money: sql`book_days.in_money + excluded.in_money`,
+        out_money: sql`book_days.out_money + excluded.out_money`,
+      }),
+    )
+    .returning('cnt')
+    .executeTakeFirstOrThrow();
+  if (Number(day.cnt) === 1) {
+    await tx
+      .updateTable('books')
+      .set({ day_count: sql`day_count + 1` })
+      .where('id', '=', r.book_id)
+      .execute();
+  }
+  await tx
+    .insertInto('user_days')
+    .values({
+      user_id: r.user_id,
+      day: r.record_day,
+      book_id: r.book_id,
+      cnt: 1,
+      in_money: inMoney,
+      out_money: outMoney,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'day', 'book_id']).doUpdateSet({
+        cnt: sql`user_days.cnt + 1`,
+        in_money: sql`user_days.in_money + excluded.in_money`,
+        out_money: sql`user_days.out_money + excluded.out_money`,
+      }),
+    )
+    .execute();
+  await tx
+    .insertInto('month_types')
+    .values({
+      book_id: r.book_id,
+      month: r.record_day.slice(0, 7),
+      model: r.model,
+      icon_title: r.icon_title,
+      icon_name: r.icon_name,
+      cnt: 1,
+      money: Number(r.money),
+    })
+    .onConflict((oc) =>
+      oc.columns(['book_id', 'month', 'model', 'icon_title', 'icon_name']).doUpdateSet({
+        cnt: sql`month_types.cnt + 1`,
+        money: sql`month_types.money + excluded.money`,
+      }),
+    )
+    .execute();
+}
+
+export async function removeFromTotals(tx: Tx, r: Counted): Promise<void> {
+  const inMoney = r.model === 1 ? Number(r.money) : 0;
+  const outMoney = r.model === 2 ? Number(r.money) : 0;
+  const day = await tx
+    .updateTable('book_days')
+    .set({
+      cnt: sql`cnt - 1`,
+      in_money: sql`in_money - ${inMoney}`,
+      out_money: sql`out_money - ${outMoney}`,
+    })
+    .where('book_id', '=', r.book_id)
+    .where('day', '=', r.record_day)
+    .returning('cnt')
+    .executeTakeFirst();
+  if (day && Number(day.cnt) <= 0) {
+    await tx
+      .deleteFrom('book_days')
+      .where('book_id', '=', r.book_id)
+      .where('day', '=', r.record_day)
+      .execute();
+    await tx
+      .updateTable('books')
+      .set({ day_count: sql`day_count - 1` })
+      .where('id', '=', r.book_id)
+      .execute();
+  }
+  const userDay = await tx
+    .updateTable('user_days')
+    .set({
+      cnt: sql`cnt - 1`,
+      in_money: sql`in_money - ${inMoney}`,
+      out_money: sql`out_money - ${outMoney}`,
+    })
+    .where('user_id', '=', r.user_id)
+    .where('day', '=', r.record_day)
+    .where('book_id', '=', r.book_id)
+    .returning('cnt')
+    .executeTakeFirst();
+  if (userDay && Number(userDay.cnt) <= 0) {
+    await tx
+      .deleteFrom('user_days')
+      .where('user_id', '=', r.user_id)
+      .where('day', '=', r.record_day)
+      .where('book_id', '=', r.book_id)
+      .execute();
+  }
+  const month = r.record_day.slice(0, 7);
+  const type = await tx
+    .updateTable('month_types')
+    .set({ cnt: sql`cnt - 1`, money: sql`money - ${Number(r.money)}` })
+    .where('book_id', '=', r.book_id)
+    .where('month', '=', month)
+    .where('model', '=', r.model)
+    .where('icon_title', '=', r.icon_title)
+    .where('icon_name', '=', r.icon_name)
+    .returning('cnt')
+    .executeTakeFirst();
+  if (type && Number(type.cnt) <= 0) {
+    await tx
+      .deleteFrom('month_types')
+      .where('book_id', '=', r.book_id)
+      .where('month', '=', month)
+      .where('model', '=', r.model)
+      .where('icon_title', '=', r.icon_title)
+      .where('icon_name', '=', r.icon_name)
+      .execute();
+  }
+}
+
+/** Recomputes every total from the entries (after a bulk load, or to repair). */
+export async function rebuildTotals(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('book_days').execute();
+    await tx.deleteFrom('user_days').execute();
+    await tx.deleteFrom('month_types').execute();
+    await sql`
+      INSERT INTO book_days (book_id, day, cnt, in_money, out_money, created_at)
+      SELECT book_id, record_day, COUNT(*),
+        SUM(CASE WHEN model = 1 THEN money ELSE 0 END),
+        SUM(CASE WHEN model = 2 THEN money ELSE 0 END),
+        MIN(created_at)
+      FROM records GROUP BY book_id, record_day`.execute(tx);
+    await sql`
+      INSERT INTO user_days (user_id, day, book_id, cnt, in_money, out_money)
+      SELECT user_id, record_day, book_id, COUNT(*),
+        SUM(CASE WHEN model = 1 THEN money ELSE 0 END),
+        SUM(CASE WHEN model = 2 THEN money ELSE 0 END)
+      FROM records GROUP BY user_id, record_day, book_id`.execute(tx);
+    await sql`
+      INSERT INTO month_types (book_id, month, model, icon_title, icon_name, cnt, money)
+      SELECT book_id, SUBSTR(record_day, 1, 7), model, icon_title, icon_name, COUNT(*), SUM(money)
+      FROM records GROUP BY book_id, SUBSTR(record_day, 1, 7), model, icon_title, icon_name`.execute(tx);
+    await sql`UPDATE books SET day_count = (SELECT COUNT(*) FROM book_days WHERE book_days.book_id = books.id)`.execute(
+      tx,
+    );
+  });
+}

@@ -1,0 +1,137 @@
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = resolve(serviceRoot, '..');
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+  from: string;
+}
+
+export interface OssConfig {
+  /** Both keys set: a real storage account; otherwise the service stores the uploads itself. */
+  accessKey?: string;
+  secretKey?: string;
+  bucket: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (created when missing); unset uses the server's search_path. */
+  databaseSchema?: string;
+  staticDir: string;
+  assetsDir: string;
+  publicUrl?: string;
+  tzName: string;
+  smtp?: SmtpConfig;
+  mailFrom: string;
+  oss: OssConfig;
+  appLatestVersion: string;
+  appLatestContent: string;
+  appDownloadUrl: string;
+  corsOrigins: string[];
+  contactEmail: string;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function int(env: Env, name: string, fallback: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  return v === '1' || v === 'true' || v === 'yes' || v === 'on';
+}
+
+function clientVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(repoRoot, 'app', 'package.json'), 'utf8')) as {
+      version?: string;
+    };
+    return pkg.version ?? '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+function dir(env: Env, name: string, fallback: string): string {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  return isAbsolute(v) ? v : resolve(process.cwd(), v);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const publicUrl = text(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
+  }
+  const tzName = text(env, 'TZ_NAME') ?? 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tzName });
+  } catch {
+    throw new Error(`TZ_NAME is not a known time zone: "${tzName}"`);
+  }
+  const mailFrom = text(env, 'MAIL_FROM') ?? '禾木账簿 <no-reply@hemu.local>';
+  const smtpHost = text(env, 'SMTP_HOST');
+  const smtpPort = int(env, 'SMTP_PORT', 587);
+  const smtp: SmtpConfig | undefined = smtpHost
+    ? {
+        host: smtpHost,
+        port: smtpPort,
+        secure: bool(env, 'SMTP_SECURE', smtpPort === 465),
+        user: text(env, 'SMTP_USER'),
+        pass: env.SMTP_PASS,
+        from: mailFrom,
+      }
+    : undefined;
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: dir(env, 'DATA_DIR', join(repoRoot, 'data')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema: text(env, 'DATABASE_SCHEMA'),
+    staticDir: dir(env, 'STATIC_DIR', join(repoRoot, 'app', 'dist')),
+    assetsDir: join(serviceRoot, 'assets'),
+    publicUrl,
+    tzName,
+    smtp,
+    mailFrom,
+    oss: {
+      accessKey: text(env, 'OSS_ACCESS_KEY'),
+      secretKey: text(env, 'OSS_SECRET_KEY'),
+      bucket: text(env, 'OSS_BUCKET') ?? 'hemu-avatars',
+    },
+    appLatestVersion: text(env, 'APP_LATEST_VERSION') ?? clientVersion(),
+    appLatestContent: text(env, 'APP_LATEST_CONTENT') ?? '修复了一些问题，体验更流畅。',
+    appDownloadUrl: text(env, 'APP_DOWNLOAD_URL') ?? '',
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    contactEmail: text(env, 'CONTACT_EMAIL') ?? 'support@hemu.local',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+  };
+}

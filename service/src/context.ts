@@ -1,0 +1,45 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { DialectName } from './db/connect.js';
+import type { Database, User } from './db/schema.js';
+import type { Mailer } from './lib/mailer.js';
+import type { RateLimiter } from './lib/ratelimit.js';
+import type { SessionCache } from './repos/sessions.js';
+
+export interface OssKeys {
+  accessKey: string;
+  secretKey: string;
+  bucket: string;
+  /** The service itself accepts the uploads (no storage account configured). */
+  local: boolean;
+}
+
+export interface AppContext {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  now: () => number;
+  mailer: Mailer;
+  sessions: SessionCache;
+  oss: OssKeys;
+  limits: {
+    loginByEmail: RateLimiter;
+    loginByIp: RateLimiter;
+    registerByIp: RateLimiter;
+    registerByEmail: RateLimiter;
+    recoveryByEmail: RateLimiter;
+    recoveryByIp: RateLimiter;
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: User;
+    sessionId: number;
+    origin: string;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session token. */
+    public?: boolean;
+  }
+}

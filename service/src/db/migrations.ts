@@ -1,0 +1,250 @@
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { DialectName } from './connect.js';
+
+// Kysely<any> is what the migrator hands to every migration: the schema is being built here.
+// biome-ignore lint/suspicious/noExplicitAny: see above
+type AnyDb = Kysely<any>;
+
+function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: DialectName) {
+  return dialect === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
+const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+
+function initial(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('users'), dialect)
+        .addColumn('email', 'text', notNull)
+        .addColumn('nick', 'text', notNull)
+        .addColumn('password_hash', 'text', notNull)
+        .addColumn('avatar_url', 'text', empty)
+        .addColumn('book_id', 'integer')
+        .addColumn('join_line', 'integer', zero)
+        .addColumn('out_money', 'bigint', zero)
+        .addColumn('theme_id', 'integer')
+        .addColumn('unionid', 'text')
+        .addColumn('openid', 'text')
+        .addColumn('app_version', 'text')
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('updated_at', 'bigint', notNull)
+        .execute();
+      await db.schema.createIndex('users_email').unique().on('users').column('email').execute();
+      await sql`CREATE UNIQUE INDEX users_unionid ON users (unionid) WHERE unionid IS NOT NULL`.execute(db);
+      await sql`CREATE UNIQUE INDEX users_openid ON users (openid) WHERE openid IS NOT NULL`.execute(db);
+
+      await withId(db.schema.createTable('sessions'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('last_used_at', 'bigint', notNull)
+        .execute();
+      await db.schema.createIndex('sessions_token').unique().on('sessions').column('token_hash').execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await withId(db.schema.createTable('password_resets'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('password_resets_token')
+        .unique()
+        .on('password_resets')
+        .column('token_hash')
+        .execute();
+      await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
+
+      await withId(db.schema.createTable('books'), dialect)
+        .addColumn('title', 'text', notNull)
+        .addColumn('model', 'integer', notNull)
+        .addColumn('number', 'text', notNull)
+        .addColumn('remark', 'text', empty)
+        .addColumn('image', 'text', empty)
+        .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('day_count', 'integer', zero)
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('record_date', 'bigint', zero)
+        .execute();
+      await db.schema.createIndex('books_number').unique().on('books').column('number').execute();
+
+      await withId(db.schema.createTable('book_members'), dialect)
+        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('record_date', 'bigint', zero)
+        .execute();
+      await db.schema
+        .createIndex('book_members_book_user')
+        .unique()
+        .on('book_members')
+        .columns(['book_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('book_members_user')
+        .on('book_members')
+        .columns(['user_id', 'id'])
+        .execute();
+
+      await withId(db.schema.createTable('records'), dialect)
+        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('model', 'integer', notNull)
+        .addColumn('money', 'bigint', notNull)
+        .addColumn('icon_name', 'text', notNull)
+        .addColumn('icon_title', 'text', notNull)
+        .addColumn('remark', 'text', empty)
+        .addColumn('record_date', 'text', notNull)
+        .addColumn('record_day', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createIndex('records_book_day')
+        .on('records')
+        .columns(['book_id', 'record_day', 'record_date'])
+        .execute();
+      await db.schema
+        .createIndex('records_user_date')
+        .on('records')
+        .columns(['user_id', 'record_date', 'id'])
+        .execute();
+
+      await withId(db.schema.createTable('book_days'), dialect)
+        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('day', 'text', notNull)
+        .addColumn('cnt', 'integer', zero)
+        .addColumn('in_money', 'bigint', zero)
+        .addColumn('out_money', 'bigint', zero)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createIndex('book_days_book_day')
+        .unique()
+        .on('book_days')
+        .columns(['book_id', 'day'])
+        .execute();
+
+      await db.schema
+        .createTable('user_days')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'text', notNull)
+        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('cnt', 'integer', zero)
+        .addColumn('in_money', 'bigint', zero)
+        .addColumn('out_money', 'bigint', zero)
+        .addPrimaryKeyConstraint('user_days_pk', ['user_id', 'day', 'book_id'])
+        .execute();
+      await db.schema.createIndex('user_days_day').on('user_days').columns(['day', 'user_id']).execute();
+      await db.schema.createIndex('user_days_book').on('user_days').column('book_id').execute();
+
+      await db.schema
+        .createTable('month_types')
+        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('month', 'text', notNull)
+        .addColumn('model', 'integer', notNull)
+        .addColumn('icon_title', 'text', notNull)
+        .addColumn('icon_name', 'text', notNull)
+        .addColumn('cnt', 'integer', zero)
+        .addColumn('money', 'bigint', zero)
+        .addPrimaryKeyConstraint('month_types_pk', ['book_id', 'month', 'model', 'icon_title', 'icon_name'])
+        .execute();
+
+      await withId(db.schema.createTable('info_types'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', notNull)
+        .addColumn('icon_name', 'text', notNull)
+        .addColumn('model', 'integer', notNull)
+        .addColumn('sort', 'integer', zero)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createIndex('info_types_user_title')
+        .unique()
+        .on('info_types')
+        .columns(['user_id', 'model', 'title'])
+        .execute();
+
+      await db.schema
+        .createTable('water_types')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('title', 'text', notNull)
+        .addColumn('icon_name', 'text', notNull)
+        .addColumn('way', 'integer', notNull)
+        .addColumn('is_recommend', 'integer', zero)
+        .addColumn('sort', 'integer', zero)
+        .execute();
+
+      await db.schema
+        .createTable('themes')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('title', 'text', notNull)
+        .addColumn('foreground_image', 'text', notNull)
+        .addColumn('background_image', 'text', notNull)
+        .addColumn('color', 'text', notNull)
+        .addColumn('card_color', 'text', notNull)
+        .addColumn('card_opacity', 'integer', notNull)
+        .addColumn('text1_color', 'text', notNull)
+        .addColumn('text2_color', 'text', notNull)
+        .addColumn('is_put', 'integer', zero)
+        .addColumn('is_vip', 'integer', zero)
+        .addColumn('is_default', 'integer', zero)
+        .addColumn('sort', 'integer', zero)
+        .execute();
+
+      await withId(db.schema.createTable('oss_uploads'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('object_key', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .addColumn('stored_at', 'bigint')
+        .addColumn('size', 'integer')
+        .addColumn('hash', 'text')
+        .addColumn('mime', 'text')
+        .execute();
+      await db.schema
+        .createIndex('oss_uploads_key')
+        .unique()
+        .on('oss_uploads')
+        .column('object_key')
+        .execute();
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) };
+    },
+  };
+}
+
+export async function migrate(db: AnyDb, dialect: DialectName, schema?: string): Promise<void> {
+  // The migrator looks for its own tables in every schema unless told which one is ours.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    ...(dialect === 'postgres' && schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
+  }
+}

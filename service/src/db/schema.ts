@@ -1,0 +1,173 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Money columns hold integer cents; *_at columns hold epoch milliseconds.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  nick: string;
+  password_hash: string;
+  avatar_url: string;
+  book_id: number | null;
+  join_line: number;
+  out_money: number;
+  theme_id: number | null;
+  unionid: string | null;
+  openid: string | null;
+  app_version: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface BooksTable {
+  id: Generated<number>;
+  title: string;
+  model: number;
+  number: string;
+  remark: string;
+  image: string;
+  owner_id: number;
+  day_count: number;
+  created_at: number;
+  record_date: number;
+}
+
+export interface BookMembersTable {
+  id: Generated<number>;
+  book_id: number;
+  user_id: number;
+  created_at: number;
+  record_date: number;
+}
+
+export interface RecordsTable {
+  id: Generated<number>;
+  book_id: number;
+  user_id: number;
+  model: number;
+  money: number;
+  icon_name: string;
+  icon_title: string;
+  remark: string;
+  /** Wall-clock time as written by the user, "yyyy-mm-dd HH:nn:ss". */
+  record_date: string;
+  /** The first ten characters of record_date. */
+  record_day: string;
+  created_at: number;
+}
+
+export interface BookDaysTable {
+  id: Generated<number>;
+  book_id: number;
+  day: string;
+  cnt: number;
+  in_money: number;
+  out_money: number;
+  created_at: number;
+}
+
+export interface UserDaysTable {
+  user_id: number;
+  day: string;
+  book_id: number;
+  cnt: number;
+  in_money: number;
+  out_money: number;
+}
+
+export interface MonthTypesTable {
+  book_id: number;
+  month: string;
+  model: number;
+  icon_title: string;
+  icon_name: string;
+  cnt: number;
+  money: number;
+}
+
+export interface InfoTypesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  icon_name: string;
+  model: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface WaterTypesTable {
+  id: number;
+  title: string;
+  icon_name: string;
+  way: number;
+  is_recommend: number;
+  sort: number;
+}
+
+export interface ThemesTable {
+  id: number;
+  title: string;
+  foreground_image: string;
+  background_image: string;
+  color: string;
+  card_color: string;
+  /** Opacity in thousandths (0..1000). */
+  card_opacity: number;
+  text1_color: string;
+  text2_color: string;
+  is_put: number;
+  is_vip: number;
+  is_default: number;
+  sort: number;
+}
+
+export interface OssUploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  object_key: string;
+  created_at: number;
+  expires_at: number;
+  stored_at: number | null;
+  size: number | null;
+  hash: string | null;
+  mime: string | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  books: BooksTable;
+  book_members: BookMembersTable;
+  records: RecordsTable;
+  book_days: BookDaysTable;
+  user_days: UserDaysTable;
+  month_types: MonthTypesTable;
+  info_types: InfoTypesTable;
+  water_types: WaterTypesTable;
+  themes: ThemesTable;
+  oss_uploads: OssUploadsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Book = Selectable<BooksTable>;
+export type RecordRow = Selectable<RecordsTable>;
+export type NewRecord = Insertable<RecordsTable>;
+export type Theme = Selectable<ThemesTable>;

@@ -1,0 +1,42 @@
+import type { FastifySchemaValidationError } from 'fastify';
+
+const labels: Record<string, string> = {
+  email: '邮箱',
+  password: '密码',
+  nick: '昵称',
+  avatarUrl: '头像地址',
+  unionid: '微信标识',
+  openid: '微信标识',
+  money: '金额',
+  model: '类型',
+  iconName: '分类图标',
+  iconTitle: '分类名称',
+  recordDate: '记账时间',
+  remark: '备注',
+  title: '名称',
+  id: '编号',
+  bookId: '账本编号',
+  number: '账本号',
+  current: '页码',
+  size: '每页条数',
+  desc: '排序方式',
+  isDesc: '排序方式',
+  date: '日期',
+  dateStr: '日期',
+  currentDate: '日期',
+  billType: '账单类型',
+  version: '版本号',
+  name: '文件名',
+};
+
+/** A schema failure as one Chinese sentence naming the field. */
+export function validationMessage(errors: FastifySchemaValidationError[]): string {
+  const e = errors[0];
+  if (!e) return '请求参数不正确';
+  const params = e.params as Record<string, unknown>;
+  const missing = typeof params.missingProperty === 'string' ? params.missingProperty : undefined;
+  const field = missing ?? e.instancePath.split('/').filter(Boolean).pop();
+  const label = field ? (labels[field] ?? field) : undefined;
+  if (!label) return '请求参数不正确';
+  return missing ? `请填写${label}` : `${label}格式不正确`;
+}

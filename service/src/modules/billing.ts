@@ -1,0 +1,88 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { AppContext } from '../context.js';
+import { monthOf, parseDay, startOfDay } from '../lib/dates.js';
+import { refuse } from '../lib/errors.js';
+import { money } from '../lib/money.js';
+import { page, pageWindow } from '../lib/paging.js';
+import { ok } from '../reply.js';
+import { currentBookId } from './records.js';
+
+export async function billingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, config } = ctx;
+
+  api.get(
+    '/billing/listPage',
+    {
+      schema: {
+        querystring: Type.Object({
+          current: Type.Optional(Type.Integer()),
+          size: Type.Optional(Type.Integer()),
+          isDesc: Type.Optional(Type.Boolean()),
+          dateStr: Type.String({ maxLength: 40 }),
+        }),
+      },
+    },
+    async (req) => {
+      const day = parseDay(req.query.dateStr);
+      if (!day) throw refuse('日期格式不正确');
+      const { first, last } = monthOf(day);
+      const w = pageWindow(req.query.current, req.query.size, 10);
+      const bookId = await currentBookId(db, req.user);
+      const userId = req.user.id;
+      // One query: the page of days, the user's own part beside each, and the number of days.
+      const days = await db
+        .selectFrom('book_days')
+        .leftJoin('user_days', (j) =>
+          j
+            .onRef('user_days.day', '=', 'book_days.day')
+            .onRef('user_days.book_id', '=', 'book_days.book_id')
+            .on('user_days.user_id', '=', userId),
+        )
+        .select((eb) => [
+          'book_days.id',
+          'book_days.day',
+          'book_days.in_money',
+          'book_days.out_money',
+          'book_days.created_at',
+          'user_days.in_money as user_in',
+          'user_days.out_money as user_out',
+          eb.fn.countAll<number>().over().as('total'),
+        ])
+        .where('book_days.book_id', '=', bookId)
+        .where('book_days.day', '>=', first)
+        .where('book_days.day', '<=', last)
+        .orderBy('book_days.day', req.query.isDesc ? 'desc' : 'asc')
+        .limit(w.size)
+        .offset(w.offset)
+        .execute();
+      let total = days.length ? Number(days[0].total) : 0;
+      if (!days.length && w.offset > 0) {
+        const r = await db
+          .selectFrom('book_days')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('book_id', '=', bookId)
+          .where('day', '>=', first)
+          .where('day', '<=', last)
+          .executeTakeFirstOrThrow();
+        total = Number(r.n);
+      }
+      const records = days.map((d) => ({
+        id: d.id,
+        userInfoId: userId,
+        bookId,
+        type: 'day',
+        recordDate: startOfDay(d.day, config.tzName),
+        recordDateDate: d.day,
+        createDate: Number(d.created_at),
+        out: money(d.out_money),
+        inn: money(d.in_money),
+        outUser: money(d.user_out ?? 0),
+        inUser: money(d.user_in ?? 0),
+      }));
+      return ok(page(records, total, w));
+    },
+  );
+}

@@ -1,0 +1,166 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { AppContext } from '../context.js';
+import { BOOK_IMAGE } from '../db/seed-data.js';
+import { Codes, refuse } from '../lib/errors.js';
+import { charCount } from '../lib/secrets.js';
+import { ok } from '../reply.js';
+import { booksOf, countBooks, createBook, isMember, MAX_BOOKS } from '../repos/books.js';
+import { lockUser } from '../repos/users.js';
+import { bookView, publicUserView } from '../views.js';
+
+const BookId = Type.Object({ bookId: Type.Integer() });
+export const LIMIT_MESSAGE = '普通用户只能创建 3 个账本的哦~';
+
+export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, now } = ctx;
+
+  async function requireMember(bookId: number, userId: number): Promise<void> {
+    if (!(await isMember(db, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
+  }
+
+  api.get('/waterBook/list', async (req) => {
+    const books = await booksOf(db, req.user.id);
+    return ok(books.map((b) => bookView(b, req.origin)));
+  });
+
+  api.post(
+    '/waterBook/save',
+    {
+      schema: {
+        body: Type.Object({
+          title: Type.String({ maxLength: 200 }),
+          model: Type.Union([Type.String({ maxLength: 4 }), Type.Integer()]),
+          remark: Type.Optional(Type.String({ maxLength: 1000 })),
+        }),
+      },
+    },
+    async (req) => {
+      const title = req.body.title.trim();
+      if (!title) throw refuse('请输入账本名称');
+      if (charCount(title) > 10) throw refuse('账本名称最多 10 个字');
+      const model = Number(req.body.model);
+      if (model !== -1 && model !== -2) throw refuse('账本类型不正确');
+      const remark = (req.body.remark ?? '').trim();
+      if (charCount(remark) > 100) throw refuse('备注最多 100 个字');
+      const userId = req.user.id;
+      const t = now();
+      const book = await db.transaction().execute(async (tx) => {
+        await lockUser(tx, userId, t);
+        if ((await countBooks(tx, userId)) >= MAX_BOOKS) throw refuse(LIMIT_MESSAGE);
+        return createBook(tx, { ownerId: userId, title, model, remark, image: BOOK_IMAGE }, t);
+      });
+      return ok(bookView(book, req.origin));
+    },
+  );
+
+  api.post(
+    '/waterBook/joinBook/:number',
+    { schema: { params: Type.Object({ number: Type.String({ maxLength: 20 }) }) } },
+    async (req) => {
+      const userId = req.user.id;
+      const t = now();
+      const book = await db.transaction().execute(async (tx) => {
+        const found = await tx
+          .selectFrom('books')
+          .selectAll()
+          .where('number', '=', req.params.number.trim())
+          .executeTakeFirst();
+        if (!found || found.model !== -2) throw refuse('没有找到这个协作账本', Codes.notFound);
+        await lockUser(tx, userId, t);
+        if (await isMember(tx, found.id, userId)) throw refuse('你已经是该账本的成员了', Codes.conflict);
+        if ((await countBooks(tx, userId)) >= MAX_BOOKS) throw refuse(LIMIT_MESSAGE);
+        await tx
+          .insertInto('book_members')
+          .values({ book_id: found.id, user_id: userId, created_at: t, record_date: 0 })
+          .execute();
+        return found;
+      });
+      return ok(bookView(book, req.origin));
+    },
+  );
+
+  api.post('/waterBook/existBook/:bookId', { schema: { params: BookId } }, async (req) => {
+    const userId = req.user.id;
+    const bookId = req.params.bookId;
+    const t = now();
+    await db.transaction().execute(async (tx) => {
+      await lockUser(tx, userId, t);
+      const book = await tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
+      if (!book || !(await isMember(tx, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
+      if ((await countBooks(tx, userId)) <= 1) throw refuse('这是你唯一的账本，不能退出哦');
+      await tx
+        .deleteFrom('book_members')
+        .where('book_id', '=', bookId)
+        .where('user_id', '=', userId)
+        .execute();
+      const heir = await tx
+        .selectFrom('book_members')
+        .select('user_id')
+        .where('book_id', '=', bookId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!heir) {
+        await tx.deleteFrom('books').where('id', '=', bookId).execute();
+      } else if (book.owner_id === userId) {
+        await tx.updateTable('books').set({ owner_id: heir.user_id }).where('id', '=', bookId).execute();
+      }
+      const user = await tx
+        .selectFrom('users')
+        .select('book_id')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      if (user.book_id === bookId) {
+        const next = await tx
+          .selectFrom('book_members')
+          .select('book_id')
+          .where('user_id', '=', userId)
+          .orderBy('id')
+          .executeTakeFirstOrThrow();
+        await tx.updateTable('users').set({ book_id: next.book_id }).where('id', '=', userId).execute();
+      }
+    });
+    return ok(null);
+  });
+
+  api.get('/waterBook/getMemberCount/:bookId', { schema: { params: BookId } }, async (req) => {
+    await requireMember(req.params.bookId, req.user.id);
+    const r = await db
+      .selectFrom('book_members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('book_id', '=', req.params.bookId)
+      .executeTakeFirstOrThrow();
+    return ok(Number(r.n));
+  });
+
+  api.get('/waterBook/getMember/:bookId', { schema: { params: BookId } }, async (req) => {
+    await requireMember(req.params.bookId, req.user.id);
+    const rows = await db
+      .selectFrom('book_members')
+      .innerJoin('users', 'users.id', 'book_members.user_id')
+      .select([
+        'users.id',
+        'users.nick',
+        'users.avatar_url',
+        'users.join_line',
+        'users.out_money',
+        'book_members.created_at',
+        'book_members.record_date',
+      ])
+      .where('book_members.book_id', '=', req.params.bookId)
+      .orderBy('book_members.created_at')
+      .orderBy('book_members.id')
+      .execute();
+    return ok(
+      rows.map((m) => ({
+        userInfoId: m.id,
+        userInfo: publicUserView(m, req.origin),
+        recordDate: Number(m.record_date),
+        createDate: Number(m.created_at),
+      })),
+    );
+  });
+}

@@ -1,0 +1,131 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { Type } from 'typebox';
+import type { AppContext } from '../context.js';
+import { Codes, refuse } from '../lib/errors.js';
+import { charCount } from '../lib/secrets.js';
+import { ok } from '../reply.js';
+
+export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, now } = ctx;
+
+  api.get('/types/listInfo', async (req) => {
+    const rows = await db
+      .selectFrom('info_types')
+      .selectAll()
+      .where('user_id', '=', req.user.id)
+      .orderBy('model')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return ok(
+      rows.map((t) => ({
+        id: t.id,
+        title: t.title,
+        iconName: t.icon_name,
+        model: t.model,
+        userInfoId: t.user_id,
+      })),
+    );
+  });
+
+  api.get('/types/list', async () => {
+    const rows = await db
+      .selectFrom('water_types')
+      .selectAll()
+      .orderBy('way')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return ok(
+      rows.map((t) => ({
+        id: t.id,
+        title: t.title,
+        iconName: t.icon_name,
+        isRecommend: t.is_recommend,
+        way: t.way,
+      })),
+    );
+  });
+
+  api.post(
+    '/types/add',
+    {
+      schema: {
+        body: Type.Object({
+          title: Type.String({ maxLength: 200 }),
+          iconName: Type.String({ maxLength: 200 }),
+          model: Type.Integer(),
+        }),
+      },
+    },
+    async (req) => {
+      const title = req.body.title.trim();
+      const iconName = req.body.iconName.trim();
+      const model = req.body.model;
+      if (!title) throw refuse('请输入分类名称');
+      if (charCount(title) > 10) throw refuse('分类名称最多 10 个字');
+      if (!iconName) throw refuse('请选择分类图标');
+      if (iconName.length > 50 || !/^[A-Za-z0-9_-]+$/.test(iconName)) throw refuse('分类图标不正确');
+      if (model !== 1 && model !== 2) throw refuse('收支类型不正确');
+      const userId = req.user.id;
+      const duplicate = () =>
+        refuse(`已经有名为“${title}”的${model === 1 ? '收入' : '支出'}分类了`, Codes.conflict);
+      const existing = await db
+        .selectFrom('info_types')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('model', '=', model)
+        .where('title', '=', title)
+        .executeTakeFirst();
+      if (existing) throw duplicate();
+      try {
+        const row = await db
+          .insertInto('info_types')
+          .values({
+            user_id: userId,
+            title,
+            icon_name: iconName,
+            model,
+            sort: sql<number>`(SELECT COALESCE(MAX(sort), 0) + 1 FROM info_types WHERE user_id = ${userId})`,
+            created_at: now(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return ok({
+          id: row.id,
+          title: row.title,
+          iconName: row.icon_name,
+          model: row.model,
+          userInfoId: row.user_id,
+        });
+      } catch (err) {
+        const again = await db
+          .selectFrom('info_types')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('model', '=', model)
+          .where('title', '=', title)
+          .executeTakeFirst();
+        if (again) throw duplicate();
+        throw err;
+      }
+    },
+  );
+
+  api.post(
+    '/types/removeInfoType/:id',
+    { schema: { params: Type.Object({ id: Type.Integer() }) } },
+    async (req) => {
+      const r = await db
+        .deleteFrom('info_types')
+        .where('id', '=', req.params.id)
+        .where('user_id', '=', req.user.id)
+        .executeTakeFirst();
+      if (Number(r.numDeletedRows) !== 1) throw refuse('分类不存在', Codes.notFound);
+      return ok(null);
+    },
+  );
+}

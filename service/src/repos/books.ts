@@ -1,0 +1,82 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Book, Database } from '../db/schema.js';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export const MAX_BOOKS = 3;
+
+async function freeNumber(db: Q): Promise<string> {
+  for (;;) {
+    const number = String(randomInt(10_000_000, 100_000_000));
+    const taken = await db.selectFrom('books').select('id').where('number', '=', number).executeTakeFirst();
+    if (!taken) return number;
+  }
+}
+
+export async function createBook(
+  tx: Transaction<Database>,
+  b: { ownerId: number; title: string; model: number; remark: string; image: string },
+  now: number,
+): Promise<Book> {
+  const book = await tx
+    .insertInto('books')
+    .values({
+      title: b.title,
+      model: b.model,
+      number: await freeNumber(tx),
+      remark: b.remark,
+      image: b.image,
+      owner_id: b.ownerId,
+      day_count: 0,
+      created_at: now,
+      record_date: 0,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await tx
+    .insertInto('book_members')
+    .values({ book_id: book.id, user_id: b.ownerId, created_at: now, record_date: 0 })
+    .execute();
+  return book;
+}
+
+export function booksOf(db: Q, userId: number): Promise<Book[]> {
+  return db
+    .selectFrom('book_members')
+    .innerJoin('books', 'books.id', 'book_members.book_id')
+    .selectAll('books')
+    .where('book_members.user_id', '=', userId)
+    .orderBy('book_members.id')
+    .execute();
+}
+
+export async function countBooks(db: Q, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('book_members')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export async function isMember(db: Q, bookId: number, userId: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('book_members')
+    .select('id')
+    .where('book_id', '=', bookId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
+/** The book, when the user is one of its members. */
+export function memberBook(db: Q, bookId: number, userId: number): Promise<Book | undefined> {
+  return db
+    .selectFrom('books')
+    .innerJoin('book_members', 'book_members.book_id', 'books.id')
+    .selectAll('books')
+    .where('books.id', '=', bookId)
+    .where('book_members.user_id', '=', userId)
+    .executeTakeFirst();
+}

@@ -1,0 +1,116 @@
+import type { Kysely } from 'kysely';
+import type { Database, User } from '../db/schema.js';
+import { randomToken, sha256 } from '../lib/secrets.js';
+
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+// last_used_at is refreshed at most this often, so that reads do not turn into writes.
+const TOUCH_MS = 10 * 60 * 1000;
+
+export async function openSession(db: Kysely<Database>, userId: number, now: number): Promise<string> {
+  const token = randomToken(32);
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_used_at: now })
+    .execute();
+  return token;
+}
+
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<{ user: User; sessionId: number } | null> {
+  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+  const hash = sha256(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_id, last_used_at, ...user } = row;
+  const idle = now - Number(last_used_at);
+  if (idle > SESSION_IDLE_MS) {
+    await db.deleteFrom('sessions').where('id', '=', session_id).execute();
+    return null;
+  }
+  if (idle > TOUCH_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
+  }
+  return { user, sessionId: session_id };
+}
+
+export async function endSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keepSessionId?: number,
+): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
+  await q.execute();
+}
+
+interface Cached {
+  user: User;
+  sessionId: number;
+  lastUsed: number;
+  until: number;
+}
+
+/**
+ * Recently seen sessions with their user, so that most requests skip the lookup. Every request
+ * that changes data drops its user's entries; the short lifetime bounds what another process
+ * writing to the same database could leave stale.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, Cached>();
+  private readonly byUser = new Map<number, Set<string>>();
+  private generation = 0;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly ttlMs = 10_000,
+  ) {}
+
+  async find(token: string, now: number): Promise<{ user: User; sessionId: number } | null> {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    const hash = sha256(token);
+    const hit = this.entries.get(hash);
+    if (hit && hit.until > now && now - hit.lastUsed <= TOUCH_MS)
+      return { user: hit.user, sessionId: hit.sessionId };
+    if (hit) this.drop(hash, hit.user.id);
+    const generation = this.generation;
+    const found = await findSession(this.db, token, now);
+    // A change that landed while the row was read must not be hidden behind the cached copy.
+    if (found && generation === this.generation) {
+      if (this.entries.size >= 20_000) this.clear();
+      this.entries.set(hash, { ...found, lastUsed: now, until: now + this.ttlMs });
+      let set = this.byUser.get(found.user.id);
+      if (!set) {
+        set = new Set();
+        this.byUser.set(found.user.id, set);
+      }
+      set.add(hash);
+    }
+    return found;
+  }
+
+  /** Forgets every session of the user (after a change to the user or to their sessions). */
+  invalidateUser(userId: number): void {
+    this.generation++;
+    for (const hash of this.byUser.get(userId) ?? []) this.entries.delete(hash);
+    this.byUser.delete(userId);
+  }
+
+  private drop(hash: string, userId: number): void {
+    this.entries.delete(hash);
+    this.byUser.get(userId)?.delete(hash);
+  }
+
+  private clear(): void {
+    this.entries.clear();
+    this.byUser.clear();
+  }
+}
