@@ -47,6 +47,10 @@ describe('one origin for everything', () => {
       expect(res.body).toMatch(/协议/);
       expect(res.body).not.toMatch(/<script/i);
       expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+      // the phone app frames it from its own origin
+      expect(res.headers['content-security-policy']).toMatch(
+        /frame-ancestors 'self' capacitor:\/\/localhost/,
+      );
     },
   );
 

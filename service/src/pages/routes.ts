@@ -12,8 +12,18 @@ const PAGE_HEADERS = {
   'Cache-Control': 'no-store',
 };
 
-function html(reply: FastifyReply, body: string, status = 200) {
-  return reply.status(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(body);
+// The phone app shows the agreements in a frame of its own page, whose origin is the app itself.
+const APP_ORIGINS = 'capacitor://localhost http://localhost https://localhost';
+
+function html(reply: FastifyReply, body: string, status = 200, frameAncestors = "'self'") {
+  const headers = {
+    ...PAGE_HEADERS,
+    'Content-Security-Policy': PAGE_HEADERS['Content-Security-Policy'].replace(
+      "frame-ancestors 'self'",
+      `frame-ancestors ${frameAncestors}`,
+    ),
+  };
+  return reply.status(status).headers(headers).type('text/html; charset=utf-8').send(body);
 }
 
 function resetForm(token: string, error?: string): string {
@@ -45,9 +55,10 @@ const EXPIRED = '这个链接已失效或已经用过了。请回到禾木账簿
 export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, now } = ctx;
 
-  app.get('/agreement/user', async (_req, reply) => html(reply, userAgreement()));
+  const framers = ["'self'", APP_ORIGINS, ...ctx.config.corsOrigins].join(' ');
+  app.get('/agreement/user', async (_req, reply) => html(reply, userAgreement(), 200, framers));
   app.get('/agreement/privacy', async (_req, reply) =>
-    html(reply, privacyAgreement(ctx.config.contactEmail)),
+    html(reply, privacyAgreement(ctx.config.contactEmail), 200, framers),
   );
 
   async function liveReset(token: string) {
