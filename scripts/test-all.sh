@@ -4,7 +4,24 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+reports="$(mktemp -d)"
+summary() {
+  # One closing line over every Vitest run: "N passed, N failed".
+  node -e '
+    const fs = require("fs"), path = require("path");
+    let passed = 0, failed = 0;
+    for (const f of fs.readdirSync(process.argv[1])) {
+      const r = JSON.parse(fs.readFileSync(path.join(process.argv[1], f), "utf8"));
+      passed += r.numPassedTests; failed += r.numFailedTests;
+    }
+    console.log(`${passed} passed, ${failed} failed`);
+  ' "$reports" || true
+  rm -rf "$reports"
+}
+trap summary EXIT
+
 step() { printf '\n==> %s\n' "$*"; }
+report() { echo "--reporter=default --reporter=json --outputFile.json=$reports/$1.json"; }
 
 step 'lint and format (biome)'
 npx biome ci .
@@ -13,10 +30,14 @@ step 'type checks'
 npm run typecheck
 
 step 'client unit tests'
-npm run test -w app
+# shellcheck disable=SC2046
+npm run test -w app -- $(report app)
 
 step 'service tests (SQLite and PostgreSQL)'
-bash scripts/test-service.sh
+# shellcheck disable=SC2046
+SERVICE_REPORT_DIR="$reports" bash scripts/test-service.sh
 
 step 'browser flows'
-npm run test:e2e
+npm run build -w app
+# shellcheck disable=SC2046
+npm run test -w e2e -- $(report e2e)

@@ -7,8 +7,16 @@ cd "$(dirname "$0")/.."
 given_url="${DATABASE_URL:-}"
 unset DATABASE_URL
 
+# With SERVICE_REPORT_DIR set, each run also writes a JSON report there.
+report() {
+  if [ -n "${SERVICE_REPORT_DIR:-}" ]; then
+    echo "--reporter=default --reporter=json --outputFile.json=$SERVICE_REPORT_DIR/service-$1.json"
+  fi
+}
+
 echo "== service tests on SQLite"
-(cd service && npx vitest run "$@")
+# shellcheck disable=SC2046
+(cd service && npx vitest run $(report sqlite) "$@")
 
 pg_dir=""
 pg_bin=""
@@ -49,4 +57,5 @@ else
 fi
 
 echo "== service tests on PostgreSQL"
-(cd service && DATABASE_URL="$url" npx vitest run "$@")
+# shellcheck disable=SC2046
+(cd service && DATABASE_URL="$url" npx vitest run $(report postgres) "$@")
