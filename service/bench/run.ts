@@ -166,12 +166,31 @@ async function runScale(dbName: string, scale: number): Promise<void> {
       h,
     );
     record(
-      'addRecord',
+      'addRecord (one book)',
       await cannon({
         url: `${base}/waterBook/addRecord`,
         method: 'POST',
         headers: writeHeaders,
         body: addBody,
+      }),
+      h,
+    );
+    let next = 0;
+    record(
+      `addRecord (${seeded.writerTokens.length} books)`,
+      await cannon({
+        url: `${base}/waterBook/addRecord`,
+        method: 'POST',
+        headers: writeHeaders,
+        body: addBody,
+        requests: [
+          {
+            setupRequest: (req) => {
+              next = (next + 1) % seeded.writerTokens.length;
+              return { ...req, headers: { ...writeHeaders, token: seeded.writerTokens[next] } };
+            },
+          },
+        ],
       }),
       h,
     );

@@ -9,6 +9,7 @@ import { hashPassword, randomToken, sha256 } from '../src/lib/secrets.js';
 export const MAIN_BOOK_ENTRIES = 100_000;
 const PER_DAY = 10;
 const PER_OTHER_USER = 100;
+const WRITERS = 50;
 
 const categories: [number, string, string][] = [
   [2, 'utensils', '餐饮'],
@@ -28,6 +29,8 @@ const categories: [number, string, string][] = [
 export interface Seeded {
   token: string;
   writerToken: string;
+  /** One session per writer, each writing into their own book. */
+  writerTokens: string[];
   mainBookId: number;
   firstId: number;
   lastId: number;
@@ -103,21 +106,27 @@ export async function seedBench(db: Kysely<Database>, total: number, tz: string)
     .execute();
   await db.updateTable('users').set({ book_id: main.id }).where('id', 'in', members).execute();
 
-  const writer = await db
-    .insertInto('users')
-    .values(user('writer@example.com', '写入'))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const writerBook = await db
-    .insertInto('books')
-    .values(book(writer.id, '个人账本', -1, 1))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('book_members')
-    .values({ book_id: writerBook.id, user_id: writer.id, created_at: now, record_date: 0 })
-    .execute();
-  await db.updateTable('users').set({ book_id: writerBook.id }).where('id', '=', writer.id).execute();
+  // Writers with a book each: the first one takes every write of the one-book run, all of them
+  // share the writes of the many-books run.
+  const writers: number[] = [];
+  for (let i = 0; i < WRITERS; i++) {
+    const writer = await db
+      .insertInto('users')
+      .values(user(i ? `writer${i}@example.com` : 'writer@example.com', `写入${i}`))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const writerBook = await db
+      .insertInto('books')
+      .values(book(writer.id, '个人账本', -1, 1_000_000 + i))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('book_members')
+      .values({ book_id: writerBook.id, user_id: writer.id, created_at: now, record_date: 0 })
+      .execute();
+    await db.updateTable('users').set({ book_id: writerBook.id }).where('id', '=', writer.id).execute();
+    writers.push(writer.id);
+  }
 
   const otherUsers: { user: number; book: number }[] = [];
   for (let start = 0; start < others; start += 500) {
@@ -215,9 +224,12 @@ export async function seedBench(db: Kysely<Database>, total: number, tz: string)
       .execute();
     return token;
   };
+  const writerTokens: string[] = [];
+  for (const w of writers) writerTokens.push(await session(w));
   return {
     token: await session(members[0]),
-    writerToken: await session(writer.id),
+    writerToken: writerTokens[0],
+    writerTokens,
     mainBookId: main.id,
     firstId,
     lastId,

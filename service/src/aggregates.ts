@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
+import { arg, precompile, statements } from './db/precompiled.js';
 import type { Database } from './db/schema.js';
 
 // Per-day and per-month totals are kept beside the entries, in the same transaction as every
@@ -16,71 +17,79 @@ export interface Counted {
 
 type Tx = Transaction<Database> | Kysely<Database>;
 
+const adding = statements((db) => ({
+  bookDay: precompile<[number, string, number, number, number], { cnt: number }>(
+    db
+      .insertInto('book_days')
+      .values({
+        book_id: arg(0),
+        day: arg(1),
+        cnt: 1,
+        in_money: arg(2),
+        out_money: arg(3),
+        created_at: arg(4),
+      })
+      .onConflict((oc) =>
+        oc.columns(['book_id', 'day']).doUpdateSet({
+          cnt: sql`book_days.cnt + 1`,
+          in_money: sql`book_days.in_money + excluded.in_money`,
+          out_money: sql`book_days.out_money + excluded.out_money`,
+        }),
+      )
+      .returning('cnt'),
+  ),
+  dayCount: precompile<[number], unknown>(
+    db.updateTable('books').set({ day_count: sql`day_count + 1` }).where('id', '=', arg(0)),
+  ),
+  userDay: precompile<[number, string, number, number, number], unknown>(
+    db
+      .insertInto('user_days')
+      .values({
+        user_id: arg(0),
+        day: arg(1),
+        book_id: arg(2),
+        cnt: 1,
+        in_money: arg(3),
+        out_money: arg(4),
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'day', 'book_id']).doUpdateSet({
+          cnt: sql`user_days.cnt + 1`,
+          in_money: sql`user_days.in_money + excluded.in_money`,
+          out_money: sql`user_days.out_money + excluded.out_money`,
+        }),
+      ),
+  ),
+  monthType: precompile<[number, string, number, string, string, number], unknown>(
+    db
+      .insertInto('month_types')
+      .values({
+        book_id: arg(0),
+        month: arg(1),
+        model: arg(2),
+        icon_title: arg(3),
+        icon_name: arg(4),
+        cnt: 1,
+        money: arg(5),
+      })
+      .onConflict((oc) =>
+        oc.columns(['book_id', 'month', 'model', 'icon_title', 'icon_name']).doUpdateSet({
+          cnt: sql`month_types.cnt + 1`,
+          money: sql`month_types.money + excluded.money`,
+        }),
+      ),
+  ),
+}));
+
 export async function addToTotals(tx: Tx, r: Counted, now: number): Promise<void> {
-  const inMoney = r.model === 1 ? Number(r.money) : 0;
-  const outMoney = r.model === 2 ? Number(r.money) : 0;
-  const day = await tx
-    .insertInto('book_days')
-    .values({
-      book_id: r.book_id,
-      day: r.record_day,
-      cnt: 1,
-      in_money: inMoney,
-      out_money: outMoney,
-      created_at: now,
-    })
-    .onConflict((oc) =>
-      oc.columns(['book_id', 'day']).doUpdateSet({
-        cnt: sql`book_days.cnt + 1`,
-        in_money: sql`book_days.in_money + excluded.in_money`,
-        out_money: sql`book_days.out_money + excluded.out_money`,
-      }),
-    )
-    .returning('cnt')
-    .executeTakeFirstOrThrow();
-  if (Number(day.cnt) === 1) {
-    await tx
-      .updateTable('books')
-      .set({ day_count: sql`day_count + 1` })
-      .where('id', '=', r.book_id)
-      .execute();
-  }
-  await tx
-    .insertInto('user_days')
-    .values({
-      user_id: r.user_id,
-      day: r.record_day,
-      book_id: r.book_id,
-      cnt: 1,
-      in_money: inMoney,
-      out_money: outMoney,
-    })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'day', 'book_id']).doUpdateSet({
-        cnt: sql`user_days.cnt + 1`,
-        in_money: sql`user_days.in_money + excluded.in_money`,
-        out_money: sql`user_days.out_money + excluded.out_money`,
-      }),
-    )
-    .execute();
-  await tx
-    .insertInto('month_types')
-    .values({
-      book_id: r.book_id,
-      month: r.record_day.slice(0, 7),
-      model: r.model,
-      icon_title: r.icon_title,
-      icon_name: r.icon_name,
-      cnt: 1,
-      money: Number(r.money),
-    })
-    .onConflict((oc) =>
-      oc.columns(['book_id', 'month', 'model', 'icon_title', 'icon_name']).doUpdateSet({
-        cnt: sql`month_types.cnt + 1`,
-        money: sql`month_types.money + excluded.money`,
-      }),
-    )
-    .execute();
+  const q = adding(tx);
+  const cents = Number(r.money);
+  const inMoney = r.model === 1 ? cents : 0;
+  const outMoney = r.model === 2 ? cents : 0;
+  const day = await q.bookDay.first(tx, r.book_id, r.record_day, inMoney, outMoney, now);
+  if (Number(day?.cnt) === 1) await q.dayCount.run(tx, r.book_id);
+  await q.userDay.run(tx, r.user_id, r.record_day, r.book_id, inMoney, outMoney);
+  await q.monthType.run(tx, r.book_id, r.record_day.slice(0, 7), r.model, r.icon_title, r.icon_name, cents);
 }
 
 export async function removeFromTotals(tx: Tx, r: Counted): Promise<void> {

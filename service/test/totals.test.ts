@@ -51,6 +51,45 @@ it('keeps the day and month totals equal to a recount of the entries through add
     }
   }
 
+  await expectTotalsMatchRecount(6);
+});
+
+it('files entries sent at the same moment, from several users and books, each once and counted exactly', async () => {
+  const a = await t.register();
+  const b = await t.register();
+  const c = await t.register();
+  const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' })).data;
+  await t.post(`/waterBook/joinBook/${shared.number}`, b);
+  await t.post(`/userInfo/switchBook/${shared.id}`, a);
+  await t.post(`/userInfo/switchBook/${shared.id}`, b);
+  // 0.10 + 0.20 in floating point is not 0.30: the sums must stay exact however the writes are grouped.
+  const sends = Array.from({ length: 30 }, (_, i) => ({
+    token: [a, b, c][i % 3],
+    money: i % 2 ? '0.10' : '0.20',
+    bad: i === 7,
+  }));
+  const replies = await Promise.all(
+    sends.map((s) =>
+      t.post<{ id: number; bookId: number }>(
+        '/waterBook/addRecord',
+        s.token,
+        entry({ money: s.bad ? '0.001' : s.money, recordDate: '2024-03-07 12:30:00' }),
+      ),
+    ),
+  );
+  expect(replies[7]).toMatchObject({ code: 40000, msg: '金额格式不正确' });
+  const filed = replies.filter((r) => r.code === 20000);
+  expect(filed).toHaveLength(29);
+  expect(new Set(filed.map((r) => r.data.id)).size).toBe(29);
+  const inShared = sends.filter((s, i) => !s.bad && s.token !== c && replies[i].data.bookId === shared.id);
+  expect(inShared).toHaveLength(sends.filter((s) => !s.bad && s.token !== c).length);
+  const cents = inShared.reduce((sum, s) => sum + Math.round(Number(s.money) * 100), 0);
+  const raw = await t.raw('GET', '/billing/listPage?current=1&size=10&isDesc=false&dateStr=2024-03-07', a);
+  expect(raw).toContain(`"out":${(cents / 100).toFixed(2)}`);
+  await expectTotalsMatchRecount(2);
+});
+
+async function expectTotalsMatchRecount(minDays: number): Promise<void> {
   const { db, close } = await openDb(t.config);
   try {
     const read = async () => ({
@@ -78,10 +117,10 @@ it('keeps the day and month totals equal to a recount of the entries through add
       dayCounts: await db.selectFrom('books').select(['id', 'day_count']).orderBy('id').execute(),
     });
     const kept = await read();
-    expect(kept.days.length).toBeGreaterThan(5);
+    expect(kept.days.length).toBeGreaterThanOrEqual(minDays);
     await rebuildTotals(db);
     expect(await read()).toEqual(kept);
   } finally {
     await close();
   }
-});
+}

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { preparedName } from './precompiled.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -24,6 +25,21 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
+
+// The precompiled queries are sent as named statements, which each connection parses and plans
+// once; everything else goes as before.
+class PreparingClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    const plain = this.query.bind(this) as (...args: unknown[]) => unknown;
+    const named = (...args: unknown[]) => {
+      const [text, values] = args;
+      const name = args.length === 2 && typeof text === 'string' ? preparedName(text) : undefined;
+      return name ? plain({ name, text, values }) : plain(...args);
+    };
+    this.query = named as typeof this.query;
+  }
+}
 
 export function quoteIdent(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(name)) throw new Error(`not a valid schema name: ${name}`);
@@ -46,8 +62,13 @@ export async function openDb(config: Config): Promise<Db> {
       connectionString: config.databaseUrl,
       max: 10,
       types: pgTypes,
+      Client: PreparingClient,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
     });
+    // An idle connection that the server ends (a restart, an administrator, a dropped database)
+    // leaves the pool by itself and the next query opens a fresh one; unheard, its error would
+    // end the whole process.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

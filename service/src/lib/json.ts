@@ -6,17 +6,16 @@ import { randomBytes } from 'node:crypto';
 const TAG = `~n${randomBytes(6).toString('hex')}~`;
 const TAGGED = new RegExp(`"${TAG}(-?\\d+\\.\\d+)"`, 'g');
 
-export class JsonDecimal {
-  constructor(readonly text: string) {}
-  toJSON(): string {
-    return TAG + this.text;
-  }
-}
+/** A number written as it stands; a tagged string until the reply text is finished. */
+export type JsonDecimal = string;
+
+// A plain string keeps JSON.stringify on its fast path (an object with toJSON does not).
+export const decimal = (text: string): JsonDecimal => TAG + text;
 
 /** A number that is always written with a fraction: 1 → 1.0, 0.85 → 0.85. */
 export function float(value: number): JsonDecimal {
   const text = Number.isInteger(value) ? value.toFixed(1) : String(value);
-  return new JsonDecimal(/e/i.test(text) ? value.toFixed(6) : text);
+  return decimal(/e/i.test(text) ? value.toFixed(6) : text);
 }
 
 export function stringify(payload: unknown): string {

@@ -1,4 +1,4 @@
-import { JsonDecimal } from './json.js';
+import { decimal, type JsonDecimal } from './json.js';
 
 export const MAX_CENTS = 9_999_999_999;
 
@@ -24,5 +24,5 @@ export function formatCents(cents: number): string {
 
 /** Cents as a JSON number with two decimals (12.50). */
 export function money(cents: number | string | null | undefined): JsonDecimal {
-  return new JsonDecimal(formatCents(Number(cents ?? 0)));
+  return decimal(formatCents(Number(cents ?? 0)));
 }

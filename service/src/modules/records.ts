@@ -1,10 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { InferResult, Kysely } from 'kysely';
 import { type Static, Type } from 'typebox';
 import { addToTotals, removeFromTotals } from '../aggregates.js';
 import type { AppContext } from '../context.js';
+import { arg, precompile } from '../db/precompiled.js';
 import type { Database, RecordRow, User } from '../db/schema.js';
+import { WriteBatcher } from '../lib/batch.js';
 import { monthOf, parseDateTime, parseDay, today } from '../lib/dates.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { MAX_CENTS, money, parseCents } from '../lib/money.js';
@@ -88,27 +90,72 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return row;
   }
 
+  const touch = {
+    book: precompile<[number, number], unknown>(
+      db
+        .updateTable('books')
+        .set({ record_date: arg(0) })
+        .where('id', '=', arg(1)),
+    ),
+    member: precompile<[number, number, number], unknown>(
+      db
+        .updateTable('book_members')
+        .set({ record_date: arg(0) })
+        .where('book_id', '=', arg(1))
+        .where('user_id', '=', arg(2)),
+    ),
+  };
   async function touchBook(tx: Kysely<Database>, bookId: number, userId: number, t: number) {
-    await tx.updateTable('books').set({ record_date: t }).where('id', '=', bookId).execute();
-    await tx
-      .updateTable('book_members')
-      .set({ record_date: t })
-      .where('book_id', '=', bookId)
-      .where('user_id', '=', userId)
-      .execute();
+    await touch.book.run(tx, t, bookId);
+    await touch.member.run(tx, t, bookId, userId);
   }
+
+  // SQLite has the one connection, so every write joins the same batch; on PostgreSQL each book
+  // has its own, so that books do not wait for each other and batches never share a row.
+  const writes = new WriteBatcher(db);
+  const batchKey = (bookId: number) => (ctx.dialect === 'sqlite' ? 0 : bookId);
+  const insertRecord = precompile<
+    [number, number, string, string, string, string, string, number, number, number],
+    RecordRow
+  >(
+    db
+      .insertInto('records')
+      .values({
+        money: arg(0),
+        model: arg(1),
+        icon_name: arg(2),
+        icon_title: arg(3),
+        record_date: arg(4),
+        record_day: arg(5),
+        remark: arg(6),
+        book_id: arg(7),
+        user_id: arg(8),
+        created_at: arg(9),
+      })
+      .returningAll(),
+  );
 
   api.post('/waterBook/addRecord', { schema: { body: Entry } }, async (req) => {
     const entry = readEntry(req.body);
     const user = req.user;
     const bookId = await currentBookId(db, user);
     const t = now();
-    const row = await db.transaction().execute(async (tx) => {
-      const inserted = await tx
-        .insertInto('records')
-        .values({ ...entry, book_id: bookId, user_id: user.id, created_at: t })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+    const row = await writes.run(batchKey(bookId), async (tx) => {
+      const e = entry;
+      const inserted = await insertRecord.first(
+        tx,
+        e.money,
+        e.model,
+        e.icon_name,
+        e.icon_title,
+        e.record_date,
+        e.record_day,
+        e.remark,
+        bookId,
+        user.id,
+        t,
+      );
+      if (!inserted) throw new Error('the new entry was not returned');
       await addToTotals(tx, inserted, t);
       await touchBook(tx, bookId, user.id, t);
       return inserted;
@@ -157,32 +204,34 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return ok(null);
   });
 
+  const recordById = db
+    .selectFrom('records')
+    .innerJoin('book_members', (j) =>
+      j.onRef('book_members.book_id', '=', 'records.book_id').on('book_members.user_id', '=', arg(0)),
+    )
+    .innerJoin('books', 'books.id', 'records.book_id')
+    .innerJoin('users', 'users.id', 'records.user_id')
+    .selectAll('records')
+    .select([
+      'books.title as b_title',
+      'books.model as b_model',
+      'books.number as b_number',
+      'books.remark as b_remark',
+      'books.image as b_image',
+      'books.owner_id as b_owner_id',
+      'books.day_count as b_day_count',
+      'books.created_at as b_created_at',
+      'books.record_date as b_record_date',
+      'users.nick as u_nick',
+      'users.avatar_url as u_avatar_url',
+      'users.join_line as u_join_line',
+      'users.out_money as u_out_money',
+    ])
+    .where('records.id', '=', arg(1));
+  const getRecordById = precompile<[number, number], InferResult<typeof recordById>[number]>(recordById);
+
   api.get('/waterBook/getRecordById/:id', { schema: { params: RecordId } }, async (req) => {
-    const row = await db
-      .selectFrom('records')
-      .innerJoin('book_members', (j) =>
-        j.onRef('book_members.book_id', '=', 'records.book_id').on('book_members.user_id', '=', req.user.id),
-      )
-      .innerJoin('books', 'books.id', 'records.book_id')
-      .innerJoin('users', 'users.id', 'records.user_id')
-      .selectAll('records')
-      .select([
-        'books.title as b_title',
-        'books.model as b_model',
-        'books.number as b_number',
-        'books.remark as b_remark',
-        'books.image as b_image',
-        'books.owner_id as b_owner_id',
-        'books.day_count as b_day_count',
-        'books.created_at as b_created_at',
-        'books.record_date as b_record_date',
-        'users.nick as u_nick',
-        'users.avatar_url as u_avatar_url',
-        'users.join_line as u_join_line',
-        'users.out_money as u_out_money',
-      ])
-      .where('records.id', '=', req.params.id)
-      .executeTakeFirst();
+    const row = await getRecordById.first(db, req.user.id, req.params.id);
     if (!row) throw refuse('记录不存在或无权查看', Codes.notFound);
     const author = publicUserView(
       {
@@ -212,6 +261,63 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return ok(recordView(row, tz, author, book));
   });
 
+  const daysOfBook = db.selectFrom('book_days').select('day').where('book_id', '=', arg(0));
+  const daysInMonth = daysOfBook.where('day', '>=', arg(1)).where('day', '<=', arg(2));
+  const entriesOf = (order: 'asc' | 'desc') =>
+    db
+      .selectFrom('records')
+      .innerJoin('users', 'users.id', 'records.user_id')
+      .selectAll('records')
+      .select(['users.nick', 'users.avatar_url', 'users.join_line', 'users.out_money'])
+      .where('records.book_id', '=', arg(0))
+      .where('records.record_day', '>=', arg(1))
+      .where('records.record_day', '<=', arg(2))
+      // record_day leads record_date, so this is the order of record_date, and the index's own.
+      .orderBy('records.record_day', order)
+      .orderBy('records.record_date', order)
+      .orderBy('records.id', order);
+  type DayRow = { day: string };
+  type EntryRow = InferResult<ReturnType<typeof entriesOf>>[number];
+  const list = {
+    current: precompile<[number, number], { id: number; day_count: number }>(
+      db
+        .selectFrom('books')
+        .innerJoin('book_members', (j) =>
+          j.onRef('book_members.book_id', '=', 'books.id').on('book_members.user_id', '=', arg(0)),
+        )
+        .select(['books.id', 'books.day_count'])
+        .where('books.id', '=', arg(1)),
+    ),
+    countInMonth: precompile<[number, string, string], { n: number }>(
+      db
+        .selectFrom('book_days')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('book_id', '=', arg(0))
+        .where('day', '>=', arg(1))
+        .where('day', '<=', arg(2)),
+    ),
+    days: {
+      asc: precompile<[number, number, number], DayRow>(
+        daysOfBook.orderBy('day', 'asc').limit(arg(1)).offset(arg(2)),
+      ),
+      desc: precompile<[number, number, number], DayRow>(
+        daysOfBook.orderBy('day', 'desc').limit(arg(1)).offset(arg(2)),
+      ),
+    },
+    daysInMonth: {
+      asc: precompile<[number, string, string, number, number], DayRow>(
+        daysInMonth.orderBy('day', 'asc').limit(arg(3)).offset(arg(4)),
+      ),
+      desc: precompile<[number, string, string, number, number], DayRow>(
+        daysInMonth.orderBy('day', 'desc').limit(arg(3)).offset(arg(4)),
+      ),
+    },
+    entries: {
+      asc: precompile<[number, string, string], EntryRow>(entriesOf('asc')),
+      desc: precompile<[number, string, string], EntryRow>(entriesOf('desc')),
+    },
+  };
+
   api.get(
     '/waterBook/recordlist',
     {
@@ -225,14 +331,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (req) => {
-      const current = await db
-        .selectFrom('books')
-        .innerJoin('book_members', (j) =>
-          j.onRef('book_members.book_id', '=', 'books.id').on('book_members.user_id', '=', req.user.id),
-        )
-        .select(['books.id', 'books.day_count'])
-        .where('books.id', '=', req.user.book_id ?? 0)
-        .executeTakeFirst();
+      const current = await list.current.first(db, req.user.id, req.user.book_id ?? 0);
       if (!current) throw refuse('请先选择一个账本', Codes.forbidden);
       const bookId = current.id;
       const w = pageWindow(req.query.current, req.query.size, 5);
@@ -245,36 +344,21 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
         range = monthOf(day);
       }
       let total = Number(current.day_count);
-      let daysQuery = db.selectFrom('book_days').select('day').where('book_id', '=', bookId);
+      const order = desc ? 'desc' : 'asc';
+      let dayRows: { day: string }[];
       if (range) {
-        daysQuery = daysQuery.where('day', '>=', range.first).where('day', '<=', range.last);
-        const r = await db
-          .selectFrom('book_days')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('book_id', '=', bookId)
-          .where('day', '>=', range.first)
-          .where('day', '<=', range.last)
-          .executeTakeFirstOrThrow();
-        total = Number(r.n);
+        const r = await list.countInMonth.first(db, bookId, range.first, range.last);
+        total = Number(r?.n ?? 0);
+        dayRows = await list.daysInMonth[order].all(db, bookId, range.first, range.last, w.size, w.offset);
+      } else {
+        dayRows = await list.days[order].all(db, bookId, w.size, w.offset);
       }
-      const days = (
-        await daysQuery
-          .orderBy('day', desc ? 'desc' : 'asc')
-          .limit(w.size)
-          .offset(w.offset)
-          .execute()
-      ).map((d) => d.day);
+      const days = dayRows.map((d) => d.day);
       if (!days.length) return ok(page([], total, w));
-      const rows = await db
-        .selectFrom('records')
-        .innerJoin('users', 'users.id', 'records.user_id')
-        .selectAll('records')
-        .select(['users.nick', 'users.avatar_url', 'users.join_line', 'users.out_money'])
-        .where('records.book_id', '=', bookId)
-        .where('records.record_day', 'in', days)
-        .orderBy('records.record_date', desc ? 'desc' : 'asc')
-        .orderBy('records.id', desc ? 'desc' : 'asc')
-        .execute();
+      // A page holds consecutive days with entries, so the entries between its first and last
+      // day are exactly the page's.
+      const [low, high] = desc ? [days[days.length - 1], days[0]] : [days[0], days[days.length - 1]];
+      const rows = await list.entries[order].all(db, bookId, low, high);
       const authors = new Map<number, ReturnType<typeof publicUserView>>();
       const byDay = new Map<string, ReturnType<typeof recordView>[]>(days.map((d) => [d, []]));
       for (const r of rows) {

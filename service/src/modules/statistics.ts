@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
+import { arg, precompile } from '../db/precompiled.js';
 import { monthOf, parseDay, yearOf } from '../lib/dates.js';
 import { refuse } from '../lib/errors.js';
 import { formatCents, money } from '../lib/money.js';
@@ -34,6 +35,19 @@ function monthsOf(billType: number, day: string): { from: string; to: string } {
 export async function statisticRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
+  const byType = precompile<
+    [number, string, string, number],
+    { icon_title: string; icon_name: string; s: number }
+  >(
+    db
+      .selectFrom('month_types')
+      .select((eb) => ['icon_title', 'icon_name', eb.fn.sum<number>('money').as('s')])
+      .where('book_id', '=', arg(0))
+      .where('month', '>=', arg(1))
+      .where('month', '<=', arg(2))
+      .where('model', '=', arg(3))
+      .groupBy(['icon_title', 'icon_name']),
+  );
 
   api.get('/statistic/money', { schema: { querystring: Type.Object(Period) } }, async (req) => {
     const { from, to } = monthsOf(req.query.billType, readDay(req.query.currentDate));
@@ -58,15 +72,7 @@ export async function statisticRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const model = req.query.model;
       if (model !== 1 && model !== 2) throw refuse('收支类型不正确');
       const bookId = await currentBookId(db, req.user);
-      const rows = await db
-        .selectFrom('month_types')
-        .select((eb) => ['icon_title', 'icon_name', eb.fn.sum<number>('money').as('s')])
-        .where('book_id', '=', bookId)
-        .where('month', '>=', from)
-        .where('month', '<=', to)
-        .where('model', '=', model)
-        .groupBy(['icon_title', 'icon_name'])
-        .execute();
+      const rows = await byType.all(db, bookId, from, to, model);
       const list = rows
         .map((r) => ({ iconName: r.icon_name, iconTitle: r.icon_title, cents: Number(r.s) }))
         .sort((a, b) => b.cents - a.cents || a.iconTitle.localeCompare(b.iconTitle));

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import { arg, precompile, statements } from '../db/precompiled.js';
 import type { Book, Database } from '../db/schema.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -60,14 +61,14 @@ export async function countBooks(db: Q, userId: number): Promise<number> {
   return Number(r.n);
 }
 
+const queries = statements((db) => ({
+  member: precompile<[number, number], { id: number }>(
+    db.selectFrom('book_members').select('id').where('book_id', '=', arg(0)).where('user_id', '=', arg(1)),
+  ),
+}));
+
 export async function isMember(db: Q, bookId: number, userId: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('book_members')
-    .select('id')
-    .where('book_id', '=', bookId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return r !== undefined;
+  return (await queries(db).member.first(db, bookId, userId)) !== undefined;
 }
 
 /** The book, when the user is one of its members. */

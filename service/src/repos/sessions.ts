@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import type { InferResult, Kysely } from 'kysely';
+import { arg, precompile, statements } from '../db/precompiled.js';
 import type { Database, User } from '../db/schema.js';
 import { randomToken, sha256 } from '../lib/secrets.js';
 
@@ -15,6 +16,25 @@ export async function openSession(db: Kysely<Database>, userId: number, now: num
   return token;
 }
 
+const queries = statements((db) => {
+  const find = db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', arg(0));
+  return {
+    find: precompile<[string], InferResult<typeof find>[number]>(find),
+    remove: precompile<[number], unknown>(db.deleteFrom('sessions').where('id', '=', arg(0))),
+    touch: precompile<[number, number], unknown>(
+      db
+        .updateTable('sessions')
+        .set({ last_used_at: arg(0) })
+        .where('id', '=', arg(1)),
+    ),
+  };
+});
+
 export async function findSession(
   db: Kysely<Database>,
   token: string,
@@ -22,23 +42,16 @@ export async function findSession(
 ): Promise<{ user: User; sessionId: number } | null> {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
   const hash = sha256(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+  const q = queries(db);
+  const row = await q.find.first(db, hash);
   if (!row) return null;
   const { session_id, last_used_at, ...user } = row;
   const idle = now - Number(last_used_at);
   if (idle > SESSION_IDLE_MS) {
-    await db.deleteFrom('sessions').where('id', '=', session_id).execute();
+    await q.remove.run(db, session_id);
     return null;
   }
-  if (idle > TOUCH_MS) {
-    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
-  }
+  if (idle > TOUCH_MS) await q.touch.run(db, now, session_id);
   return { user, sessionId: session_id };
 }
 

@@ -1,0 +1,70 @@
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import type { Database } from './schema.js';
+
+// Building a query through Kysely costs far more than running a cached statement, so the queries
+// on the busy paths are built once, with numbered stand-ins where the values go, and afterwards
+// only their parameters change. The text is still Kysely's own for the dialect in use.
+
+const SLOT = Symbol('slot');
+
+interface Slot {
+  readonly [SLOT]: number;
+}
+
+/** Stands for the n-th argument of a precompiled query (it fits wherever a value goes). */
+export function arg(n: number): never {
+  return { [SLOT]: n } as Slot as never;
+}
+
+const slotOf = (p: unknown): number =>
+  typeof p === 'object' && p !== null && SLOT in p ? (p as Slot)[SLOT] : -1;
+
+type Executor = Pick<Kysely<Database>, 'executeQuery'>;
+
+export interface Precompiled<R, A extends unknown[]> {
+  all(db: Executor, ...args: A): Promise<R[]>;
+  first(db: Executor, ...args: A): Promise<R | undefined>;
+  /** Rows changed by an UPDATE, INSERT or DELETE without RETURNING. */
+  run(db: Executor, ...args: A): Promise<number>;
+}
+
+const names = new Map<string, string>();
+
+/** The statement name under which PostgreSQL keeps a precompiled query prepared. */
+export const preparedName = (text: string): string | undefined => names.get(text);
+
+export function precompile<A extends unknown[], R>(query: Compilable<R>): Precompiled<R, A> {
+  const compiled = query.compile();
+  if (!names.has(compiled.sql)) names.set(compiled.sql, `hemu_${names.size + 1}`);
+  const slots = compiled.parameters.map(slotOf);
+  const fixed = compiled.parameters;
+  const withArgs = (args: unknown[]): CompiledQuery<R> => ({
+    query: compiled.query,
+    queryId: compiled.queryId,
+    sql: compiled.sql,
+    parameters: slots.map((s, i) => (s < 0 ? fixed[i] : args[s])),
+  });
+  const exec = (db: Executor, args: unknown[]) => db.executeQuery(withArgs(args)) as Promise<QueryResult<R>>;
+  return {
+    all: async (db, ...args) => (await exec(db, args)).rows,
+    first: async (db, ...args) => (await exec(db, args)).rows[0],
+    run: async (db, ...args) => Number((await exec(db, args)).numAffectedRows ?? 0),
+  };
+}
+
+/**
+ * A set of precompiled queries, built once per database kind; transactions share their
+ * database's adapter, so they find the same set.
+ */
+export function statements<T>(build: (db: Kysely<Database>) => T): (db: Kysely<Database>) => T {
+  const built = new WeakMap<object, T>();
+  return (db) => {
+    const key = db.getExecutor().adapter;
+    let found = built.get(key);
+    if (!found) {
+      found = build(db);
+      built.set(key, found);
+    }
+    return found;
+  };
+}
