@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
@@ -29,7 +30,8 @@ async function freePort(): Promise<number> {
 
 /** Starts the real service on a fresh database (a new data folder), serving the built client. */
 export async function startStack(extraEnv: Record<string, string> = {}): Promise<Stack> {
-  const staticDir = join(repoRoot, 'app', 'dist');
+  // A private build can be served instead of app/dist, so a rebuild elsewhere cannot disturb a run.
+  const staticDir = process.env.STATIC_DIR ?? join(repoRoot, 'app', 'dist');
   if (!existsSync(join(staticDir, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
@@ -178,4 +180,44 @@ export async function registerUser(baseUrl: string, email: string, password = 's
 
 export function uniqueEmail(tag = 'u'): string {
   return `${tag}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}@example.com`;
+}
+
+export interface Flow {
+  /** The service of this test file (available inside tests and hooks). */
+  readonly stack: Stack;
+  /** A fresh phone for the running test, closed when the test ends. */
+  phone(): Promise<Phone>;
+}
+
+/** The hooks of a flow file: one service on a fresh database per file, a fresh phone per test. */
+export function flowSuite(): Flow {
+  let stack: Stack | undefined;
+  const open: Phone[] = [];
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterEach(async () => {
+    for (const p of open.splice(0)) await p.context.close();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await stack?.stop();
+  });
+  return {
+    get stack() {
+      if (!stack) throw new Error('the service starts in beforeAll');
+      return stack;
+    },
+    async phone() {
+      const p = await newPhone(this.stack.baseUrl);
+      open.push(p);
+      return p;
+    },
+  };
+}
+
+/** Now as the phone's wall clock shows it (the phone runs in Asia/Shanghai). */
+export function shanghaiNow(): Date {
+  const s = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' });
+  return new Date(s.replace(' ', 'T'));
 }

@@ -1,55 +1,25 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   api,
-  closeBrowser,
+  flowSuite,
   newPhone,
-  type Phone,
   registerUser,
-  type Stack,
   screenshot,
+  shanghaiNow,
   startStack,
   uniqueEmail,
 } from './harness.js';
-import { HomeTab, settled } from './models/home.js';
+import { HomeTab, openSignedIn, settled } from './models/home.js';
 import { RecordDetailPage } from './models/record_detail.js';
 import { RecordSavePage } from './models/record_save.js';
 
-let stack: Stack;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.stop();
-});
+const flow = flowSuite();
 
 const two = (n: number) => String(n).padStart(2, '0');
 function dayText(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
-/** The service and the browser both run on this machine's clock, in Asia/Shanghai for the phone. */
-function shanghaiNow(): Date {
-  const s = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' });
-  return new Date(s.replace(' ', 'T'));
-}
-
-/** Opens the app with a session token already stored, as after an earlier sign-in. */
-async function openSignedIn(page: Page, token: string): Promise<HomeTab> {
-  await page.goto('./img/logo.svg');
-  await page.evaluate((t) => localStorage.setItem('hemu.Token', JSON.stringify(t)), token);
-  await page.goto('./');
-  const home = new HomeTab(page);
-  await home.waitShown();
-  return home;
-}
-
 /** Signs up through the sign-in pages with a new e-mail address; returns the stored token. */
 async function signUp(page: Page, email: string): Promise<string> {
   await page.goto('./');
@@ -68,12 +38,11 @@ async function signUp(page: Page, email: string): Promise<string> {
 
 describe('the road of one entry', () => {
   it('signs up, adds an expense and an income and sees them under today with the figures updated', async () => {
-    phone = await newPhone(stack.baseUrl);
-    const { page } = phone;
+    const { page } = await flow.phone();
     const token = await signUp(page, uniqueEmail('road'));
     expect(token).not.toBe('');
     // a monthly budget of 100, so the ring has something to show
-    await api(stack.baseUrl, token, 'GET', '/userInfo/setOutMoney?money=100');
+    await api(flow.stack.baseUrl, token, 'GET', '/userInfo/setOutMoney?money=100');
     await page.reload();
     const home = new HomeTab(page);
     await home.waitShown();
@@ -110,9 +79,9 @@ describe('the road of one entry', () => {
   });
 
   it('opens an entry, edits its amount, sees the list follow, then deletes it', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('edit'));
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('edit'));
     const now = shanghaiNow();
-    await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
       money: '12.5',
       model: 2,
       iconName: 'utensils',
@@ -120,8 +89,7 @@ describe('the road of one entry', () => {
       recordDate: `${dayText(now)} 08:05:00`,
       remark: '早饭',
     });
-    phone = await newPhone(stack.baseUrl);
-    const { page } = phone;
+    const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
     await home.row('今天', '- 12.50').click();
 
@@ -161,12 +129,11 @@ describe('the road of one entry', () => {
   });
 
   it('pulling the list down shows an entry written elsewhere', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('pull'));
-    phone = await newPhone(stack.baseUrl);
-    const { page } = phone;
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('pull'));
+    const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
     await home.empty.waitFor();
-    await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
       money: '3',
       model: 2,
       iconName: 'coffee',
@@ -183,13 +150,13 @@ describe('the road of one entry', () => {
   });
 
   it('loads more days page by page up to the last and then says there is no more', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('more'));
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('more'));
     const start = shanghaiNow();
     const labels: string[] = [];
     for (let i = 0; i < 12; i++) {
       const d = new Date(start.getFullYear(), start.getMonth(), start.getDate() - i, 12);
       labels.push(i === 0 ? '今天' : `${two(d.getMonth() + 1)}-${two(d.getDate())}`);
-      await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+      await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
         money: `${i + 1}`,
         model: i % 3 === 0 ? 1 : 2,
         iconName: 'receipt',
@@ -198,8 +165,7 @@ describe('the road of one entry', () => {
         remark: '',
       });
     }
-    phone = await newPhone(stack.baseUrl);
-    const { page } = phone;
+    const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
     await home.day('今天').waitFor();
     for (let round = 0; round < 6 && (await home.days.count()) < 12; round++) {
@@ -213,9 +179,9 @@ describe('the road of one entry', () => {
   });
 
   it('masks the amounts and keeps them masked after a reload; the ring still shows', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('mask'));
-    await api(stack.baseUrl, token, 'GET', '/userInfo/setOutMoney?money=1000');
-    await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('mask'));
+    await api(flow.stack.baseUrl, token, 'GET', '/userInfo/setOutMoney?money=1000');
+    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
       money: '250',
       model: 2,
       iconName: 'shirt',
@@ -223,8 +189,7 @@ describe('the road of one entry', () => {
       recordDate: `${dayText(shanghaiNow())} 10:00:00`,
       remark: '',
     });
-    phone = await newPhone(stack.baseUrl);
-    const { page } = phone;
+    const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
     await expect.poll(() => home.userOut.textContent()).toBe('250.00');
     await home.eye.click();
@@ -243,9 +208,8 @@ describe('the road of one entry', () => {
   });
 
   it('the info bubble explains the balance', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('info'));
-    phone = await newPhone(stack.baseUrl);
-    const { page } = phone;
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('info'));
+    const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
     await home.info.click();
     await page.getByText('本月收支 = 收入-支出').waitFor();
@@ -258,9 +222,9 @@ describe('the road of one entry', () => {
       APP_LATEST_CONTENT: '新增账单导出',
       APP_DOWNLOAD_URL: 'https://example.invalid/app',
     });
+    const phone = await newPhone(newer.baseUrl);
     try {
       const token = await registerUser(newer.baseUrl, uniqueEmail('upd'));
-      phone = await newPhone(newer.baseUrl);
       const { page } = phone;
       const home = await openSignedIn(page, token);
       const shownAt = Date.now();
@@ -273,8 +237,7 @@ describe('the road of one entry', () => {
       await page.waitForTimeout(3500);
       expect(await dialog.count()).toBe(0);
     } finally {
-      await phone?.context.close();
-      phone = undefined;
+      await phone.context.close();
       await newer.stop();
     }
   });

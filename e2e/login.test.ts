@@ -1,41 +1,18 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  closeBrowser,
-  newPhone,
-  type Phone,
-  registerUser,
-  type Stack,
-  screenshot,
-  startStack,
-  uniqueEmail,
-} from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { flowSuite, type Phone, registerUser, screenshot, uniqueEmail } from './harness.js';
 import { EmailPage } from './models/email.js';
 import { LoginPage, storedToken, waitForHome } from './models/login.js';
 import { WelcomePage } from './models/welcome.js';
 
-let stack: Stack;
+const flow = flowSuite();
 let phone: Phone | undefined;
 
-beforeAll(async () => {
-  // A private build can be served instead of app/dist (STATIC_DIR), so a rebuild elsewhere cannot disturb a run.
-  stack = await startStack(process.env.STATIC_DIR ? { STATIC_DIR: process.env.STATIC_DIR } : {});
-});
-
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.stop();
-});
-
 async function freshPhone(): Promise<Page> {
-  phone = await newPhone(stack.baseUrl);
+  const fresh = await flow.phone();
+  phone = fresh;
   // Records, from the very first frame, when each of the first pages appeared, so that a
   // page that is shown only briefly (or one that should never show) is seen.
   await phone.page.addInitScript(() => {
@@ -62,7 +39,7 @@ function alertWith(page: Page, message: string) {
 
 /** The reset link of the newest mail in the service's outbox. */
 function newestResetLink(): string {
-  const dir = join(stack.dataDir, 'outbox');
+  const dir = join(flow.stack.dataDir, 'outbox');
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.eml'))
     .map((f) => join(dir, f))
@@ -151,7 +128,7 @@ describe('sign-in flows', () => {
 
   it('a wrong password shows the service its message and "登陆密码错误", the right one signs in', async () => {
     const address = uniqueEmail('wrong');
-    await registerUser(stack.baseUrl, address, 'right-password');
+    await registerUser(flow.stack.baseUrl, address, 'right-password');
     const page = await freshPhone();
     const login = new LoginPage(page);
     await login.open();
@@ -174,7 +151,7 @@ describe('sign-in flows', () => {
 
   it('recovery mails a reset link; the new password set there signs in', async () => {
     const address = uniqueEmail('recover');
-    await registerUser(stack.baseUrl, address, 'old-password');
+    await registerUser(flow.stack.baseUrl, address, 'old-password');
     const page = await freshPhone();
     const login = new LoginPage(page);
     await login.open();

@@ -1,55 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  api,
-  closeBrowser,
-  newPhone,
-  type Phone,
-  registerUser,
-  type Stack,
-  screenshot,
-  startStack,
-  uniqueEmail,
-} from './harness.js';
-import { HomeTab, settled } from './models/home.js';
+import { describe, expect, it } from 'vitest';
+import { api, flowSuite, registerUser, screenshot, shanghaiNow, uniqueEmail } from './harness.js';
+import { openSignedIn, settled } from './models/home.js';
 import { RecordSavePage } from './models/record_save.js';
 
-let stack: Stack;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = undefined;
-});
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.stop();
-});
-
-async function openSignedIn(page: Page, token: string): Promise<HomeTab> {
-  await page.goto('./img/logo.svg');
-  await page.evaluate((t) => localStorage.setItem('hemu.Token', JSON.stringify(t)), token);
-  await page.goto('./');
-  const home = new HomeTab(page);
-  await home.waitShown();
-  return home;
-}
-
-function shanghaiNow(): Date {
-  const s = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' });
-  return new Date(s.replace(' ', 'T'));
-}
+const flow = flowSuite();
 
 const messageBar = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 describe('the record editor', () => {
   it('refuses a save without an amount or a category, with the messages in order', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('chk'));
-    phone = await newPhone(stack.baseUrl);
-    const { page } = phone;
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('chk'));
+    const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
     await home.addButton.click();
     const editor = new RecordSavePage(page);
@@ -89,9 +51,8 @@ describe('the record editor', () => {
   });
 
   it('picks the date and time on the wheels and files the entry on that day', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('date'));
-    phone = await newPhone(stack.baseUrl);
-    const { page } = phone;
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('date'));
+    const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
     await home.addButton.click();
     const editor = new RecordSavePage(page);
@@ -132,7 +93,7 @@ describe('the record editor', () => {
     await editor.root.waitFor({ state: 'detached' });
     await home.row(`${two(want.month)}-${two(want.day)}`, '- 8.00').waitFor();
     const records = await api<{ records: { list: { recordDate: string }[] }[] }>(
-      stack.baseUrl,
+      flow.stack.baseUrl,
       token,
       'GET',
       '/waterBook/recordlist?current=1&size=5&date=&desc=true',
@@ -143,18 +104,23 @@ describe('the record editor', () => {
   });
 
   it('a shared book shows the book totals and the authors; the hidden tabs keep their state', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('shared'));
-    await api(stack.baseUrl, token, 'POST', '/waterBook/save', {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('shared'));
+    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/save', {
       title: '家庭账本',
       model: '-2',
       remark: '',
     });
-    const books = await api<{ id: number; title: string }[]>(stack.baseUrl, token, 'GET', '/waterBook/list');
+    const books = await api<{ id: number; title: string }[]>(
+      flow.stack.baseUrl,
+      token,
+      'GET',
+      '/waterBook/list',
+    );
     const shared = books.find((b) => b.title === '家庭账本');
     if (!shared) throw new Error('no shared book');
-    await api(stack.baseUrl, token, 'POST', `/userInfo/switchBook/${shared.id}`);
+    await api(flow.stack.baseUrl, token, 'POST', `/userInfo/switchBook/${shared.id}`);
     const today = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 10);
-    await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
       money: '66.6',
       model: 1,
       iconName: 'gift',
@@ -162,8 +128,7 @@ describe('the record editor', () => {
       recordDate: `${today} 11:00:00`,
       remark: '',
     });
-    phone = await newPhone(stack.baseUrl);
-    const { page } = phone;
+    const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
     await expect.poll(() => home.title.textContent()).toBe('家庭账本');
     await home.row('今天', '+ 66.60').waitFor();

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { api, closeBrowser, newPhone, registerUser, type Stack, startStack, uniqueEmail } from './harness.js';
+import { expect, it } from 'vitest';
+import { api, flowSuite, registerUser, uniqueEmail } from './harness.js';
+import { openSignedIn } from './models/home.js';
 import { LoginPage, waitForHome } from './models/login.js';
-import { openSignedIn, UserTab } from './models/user.js';
+import { UserTab } from './models/user.js';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await closeBrowser();
-  await stack?.stop();
-});
+const flow = flowSuite();
 
 it('after a sign-out the next account sees only its own data, even with a stored theme', async () => {
   const first = uniqueEmail('first');
   const second = uniqueEmail('second');
-  const firstToken = await registerUser(stack.baseUrl, first);
-  await registerUser(stack.baseUrl, second, 'second123');
-  await api(stack.baseUrl, firstToken, 'POST', '/waterBook/addRecord', {
+  const firstToken = await registerUser(flow.stack.baseUrl, first);
+  await registerUser(flow.stack.baseUrl, second, 'second123');
+  await api(flow.stack.baseUrl, firstToken, 'POST', '/waterBook/addRecord', {
     money: '12.5',
     model: 2,
     iconName: 'utensils',
@@ -28,7 +20,7 @@ it('after a sign-out the next account sees only its own data, even with a stored
     remark: '',
   });
 
-  const { context, page } = await newPhone(stack.baseUrl);
+  const { page } = await flow.phone();
   await openSignedIn(page, firstToken);
   await page.getByText('- 12.50').waitFor();
   // The service's theme is now stored; a restart applies it before the first page exists.
@@ -50,5 +42,4 @@ it('after a sign-out the next account sees only its own data, even with a stored
   await user.open();
   await user.root.getByText(second).waitFor();
   expect(await user.root.getByText(first).count()).toBe(0);
-  await context.close();
 });

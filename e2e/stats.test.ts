@@ -1,34 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  api,
-  closeBrowser,
-  newPhone,
-  type Phone,
-  registerUser,
-  type Stack,
-  screenshot,
-  startStack,
-  uniqueEmail,
-} from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { api, flowSuite, type Phone, registerUser, screenshot, uniqueEmail } from './harness.js';
+import { openSignedIn } from './models/home.js';
 import { StatisticsTab } from './models/statistics.js';
-import { dateInMonth, openSignedIn } from './models/user.js';
+import { dateInMonth } from './models/user.js';
 
-let stack: Stack;
+const flow = flowSuite();
 
 /** Lets the 550 ms page fade and the chart's 150 ms animation end before a screenshot. */
 const settle = (page: Phone['page']) => page.waitForTimeout(600);
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  // A private build can be served instead of app/dist (STATIC_DIR), so a rebuild elsewhere cannot disturb a run.
-  stack = await startStack(process.env.STATIC_DIR ? { STATIC_DIR: process.env.STATIC_DIR } : {});
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.context.close();
-  await closeBrowser();
-  await stack?.stop();
-});
 
 const thisMonth = new Date().getMonth() + 1;
 // Another month of the same year, so that the year's figures cover both.
@@ -37,7 +16,7 @@ const twoDigits = (m: number) => `${String(m).padStart(2, '0')}月`;
 
 async function seed(token: string) {
   const add = (money: string, model: number, iconName: string, iconTitle: string, recordDate: string) =>
-    api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+    api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
       money,
       model,
       iconName,
@@ -57,10 +36,9 @@ async function seed(token: string) {
 
 describe('statistics tab', () => {
   it('shows totals, shares, bars and the month chart for the month and the year', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('stats'));
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('stats'));
     await seed(token);
-    const phone = await newPhone(stack.baseUrl);
-    phones.push(phone);
+    const phone = await flow.phone();
     const { page } = phone;
     await openSignedIn(page, token);
     const stats = new StatisticsTab(page);
@@ -113,8 +91,8 @@ describe('statistics tab', () => {
   });
 
   it('switching the half-year moves the labels without a request; the empty tab reads well', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('half'));
-    await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('half'));
+    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
       money: '88.8',
       model: 2,
       iconName: 'coffee',
@@ -122,8 +100,7 @@ describe('statistics tab', () => {
       recordDate: dateInMonth(thisMonth, 1, '00:05'),
       remark: '',
     });
-    const phone = await newPhone(stack.baseUrl);
-    phones.push(phone);
+    const phone = await flow.phone();
     const { page } = phone;
     await openSignedIn(page, token);
     const stats = new StatisticsTab(page);
@@ -157,10 +134,9 @@ describe('statistics tab', () => {
   });
 
   it('picks another year with the wheel picker and reloads the figures of that year', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('pick'));
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('pick'));
     await seed(token);
-    const phone = await newPhone(stack.baseUrl);
-    phones.push(phone);
+    const phone = await flow.phone();
     const { page } = phone;
     await openSignedIn(page, token);
     const stats = new StatisticsTab(page);

@@ -1,38 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  api,
-  closeBrowser,
-  newPhone,
-  type Phone,
-  registerUser,
-  type Stack,
-  screenshot,
-  startStack,
-  uniqueEmail,
-} from './harness.js';
-import { dateInMonth, openSignedIn, UserTab } from './models/user.js';
+import { describe, expect, it } from 'vitest';
+import { api, flowSuite, type Phone, registerUser, screenshot, uniqueEmail } from './harness.js';
+import { openSignedIn } from './models/home.js';
+import { dateInMonth, UserTab } from './models/user.js';
 
-let stack: Stack;
+const flow = flowSuite();
 
 /** Lets the 550 ms page fade and the chart's 150 ms animation end before a screenshot. */
 const settle = (page: Phone['page']) => page.waitForTimeout(600);
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  // A private build can be served instead of app/dist (STATIC_DIR), so a rebuild elsewhere cannot disturb a run.
-  stack = await startStack(process.env.STATIC_DIR ? { STATIC_DIR: process.env.STATIC_DIR } : {});
-});
-
-afterAll(async () => {
-  for (const p of phones) await p.context.close();
-  await closeBrowser();
-  await stack?.stop();
-});
 
 const thisMonth = new Date().getMonth() + 1;
 
 async function addRecord(token: string, money: string, remark = '') {
-  await api(stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+  await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
     money,
     model: 2,
     iconName: 'utensils',
@@ -43,15 +22,14 @@ async function addRecord(token: string, money: string, remark = '') {
 }
 
 async function signedInPhone(token: string) {
-  const phone = await newPhone(stack.baseUrl);
-  phones.push(phone);
+  const phone = await flow.phone();
   await openSignedIn(phone.page, token);
   return phone.page;
 }
 
 describe('user tab', () => {
   it('sets a budget through the filtered field; the home ring and the user ring follow', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('budget'));
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('budget'));
     await addRecord(token, '250');
     const page = await signedInPhone(token);
     const user = new UserTab(page);
@@ -90,7 +68,7 @@ describe('user tab', () => {
   });
 
   it('"显示备注" shows remarks on the home list at once and survives a reload', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('remark'));
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('remark'));
     await addRecord(token, '18', '和同事午饭');
     const page = await signedInPhone(token);
     const remark = page.getByText('和同事午饭');
@@ -113,7 +91,7 @@ describe('user tab', () => {
   });
 
   it('signing out lands on the sign-in page, forgets the session and back does not return', async () => {
-    const token = await registerUser(stack.baseUrl, uniqueEmail('out'));
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('out'));
     const page = await signedInPhone(token);
     const user = new UserTab(page);
     await user.open();

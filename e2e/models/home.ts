@@ -107,3 +107,14 @@ export async function settled(page: Page): Promise<void> {
     () => document.querySelectorAll('.hm-fade-enter-active, .hm-fade-leave-active').length === 0,
   );
 }
+
+/** Opens the app with a session token already stored, as after an earlier sign-in. */
+export async function openSignedIn(page: Page, token: string): Promise<HomeTab> {
+  // Store the token from a page of the same origin that runs no app code, then open the app.
+  await page.goto('./img/logo.svg');
+  await page.evaluate((t) => localStorage.setItem('hemu.Token', JSON.stringify(t)), token);
+  await page.goto('./');
+  const home = new HomeTab(page);
+  await home.waitShown();
+  return home;
+}

@@ -48,15 +48,6 @@ export class UserTab {
   }
 }
 
-/** Opens the app with a stored session token (the web key-value box keeps values as JSON under "hemu."). */
-export async function openSignedIn(page: Page, token: string): Promise<void> {
-  // Store the token from a page of the same origin that runs no app code, then open the app.
-  await page.goto('./appUpdate/lastVersion');
-  await page.evaluate((t) => localStorage.setItem('hemu.Token', JSON.stringify(t)), token);
-  await page.goto('./');
-  await page.getByRole('tab', { name: '首页' }).waitFor();
-}
-
 /** A record date of the given month of this year ("yyyy-mm-dd HH:nn"). */
 export function dateInMonth(month: number, day = 10, time = '12:30'): string {
   const year = new Date().getFullYear();
