@@ -11,12 +11,13 @@ import { appInfo } from './device/app_info';
 import { openExternal } from './device/browser';
 import { kvBox } from './device/kv_box';
 import { TranslationService } from './lang/translation_service';
-import { compareVersions, HomeLogic } from './pages/index_home/home/logic';
+import { HomeLogic } from './pages/index_home/home/logic';
 import { registry } from './runtime/navigator';
 import { MyTheme } from './theme/theme';
 import { Auth2 } from './utils/auth';
 import { LocaleUtils } from './utils/locale_utils';
 import { MessageBar } from './utils/MessageBar';
+import { compareVersions } from './utils/version';
 import { openMyDialog } from './widget/my_dialog';
 
 const HOME_SHOW_REMARK = 'homeShowRemark';

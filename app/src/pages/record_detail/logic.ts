@@ -5,6 +5,7 @@ import { HomeLogic } from '@/pages/index_home/home/logic';
 import { RecordSaveLogic } from '@/pages/record_save/logic';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
+import { openConfirmDialog } from '@/widget/confirm_dialog';
 
 /** Opens the delete question; completes with the dialog's entry id when it tells one. */
 export type DeleteQuestion = (onConfirm: () => void) => Promise<number | undefined>;
@@ -25,7 +26,6 @@ export class RecordDetailLogic {
   static handOverDelay = 300;
 
   askDelete: DeleteQuestion = async (onConfirm) => {
-    const { openConfirmDialog } = await import('@/widget/confirm_dialog');
     const id: unknown = openConfirmDialog({ title: '删除', content: '确定要删除吗？', onConfirm });
     return typeof id === 'number' ? id : undefined;
   };

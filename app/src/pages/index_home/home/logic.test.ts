@@ -53,7 +53,7 @@ vi.mock('@/runtime/navigator', () => ({
 }));
 vi.mock('@/routers/pages', () => ({ Pages: { recordSave: '/recordSave' } }));
 
-const { HomeLogic, budgetRing, balanceText, compareVersions } = await import('./logic');
+const { HomeLogic, budgetRing, balanceText } = await import('./logic');
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const of = (path: string) => calls.filter((c) => c.path === path);
@@ -316,18 +316,6 @@ describe('HomeLogic amounts and switches', () => {
 });
 
 describe('automatic update check', () => {
-  it.each([
-    ['1.0.3', '1.0.4', -1],
-    ['1.0.10', '1.1.0', -1],
-    ['2.0.0', '1.9.9', 1],
-    ['1.0.3', '1.0.3', 0],
-    ['1.0', '1.0.0', 0],
-    ['1.0.x', '1.0.0', undefined],
-    ['', '1.0.0', undefined],
-  ])('%s against %s compares as %s', (a, b, order) => {
-    expect(compareVersions(a, b)).toBe(order);
-  });
-
   it('runs once, 3 seconds after the first successful refresh, and shows the dialog for a newer version', async () => {
     vi.useFakeTimers();
     installed = '1.0.10';

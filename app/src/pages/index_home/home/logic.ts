@@ -8,6 +8,8 @@ import { kvBox } from '@/device/kv_box';
 import { Pages } from '@/routers/pages';
 import { nav } from '@/runtime/navigator';
 import { Auth2 } from '@/utils/auth';
+import { compareVersions } from '@/utils/version';
+import { openMyDialog } from '@/widget/my_dialog';
 import { centsText, toCents } from './money';
 import { RefreshController } from './refresh_controller';
 
@@ -27,22 +29,6 @@ export function budgetRing(budget: number, spent: number): { progress: number; t
 /** The user's balance of the month: income minus expense, two decimals. */
 export function balanceText(income: number, expense: number): string {
   return centsText(toCents(income) - toCents(expense));
-}
-
-/**
- * Compares dotted versions component by component as numbers.
- * Returns undefined when either is not made of digits and dots.
- */
-export function compareVersions(a: string, b: string): number | undefined {
-  const valid = /^\d+(\.\d+)*$/;
-  if (!valid.test(a) || !valid.test(b)) return undefined;
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
 }
 
 function field(data: unknown, key: string): unknown {
@@ -175,7 +161,6 @@ export class HomeLogic {
       void AppApi.appVersion(installed).catch(() => undefined);
       const order = compareVersions(installed, latest);
       if (order === undefined || order >= 0) return;
-      const { openMyDialog } = await import('@/widget/my_dialog');
       openMyDialog({
         title: '最新版本',
         body: content,

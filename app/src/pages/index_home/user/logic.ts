@@ -8,6 +8,7 @@ import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
 import { Auth2 } from '@/utils/auth';
 import { MessageBar } from '@/utils/MessageBar';
+import { openMyDialog } from '@/widget/my_dialog';
 
 /** A budget as the field starts with it: at least one digit after the point (0.0, 1500.0, 35.5). */
 export function budgetText(value: number): string {
@@ -86,7 +87,6 @@ export class UserLogic {
 
   /** Asks first; on yes the session and every stored preference go, and only the sign-in page remains. */
   async loggedOut(): Promise<void> {
-    const { openMyDialog } = await import('@/widget/my_dialog');
     let signingOut = false;
     const id = openMyDialog({
       title: '提示',
