@@ -1,10 +1,11 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { rebuildTotals } from '../src/aggregates.js';
-import type { Database, RecordsTable } from '../src/db/schema.js';
+import type { Database, NewRecord } from '../src/db/schema.js';
 import { BOOK_IMAGE, DEFAULT_AVATAR } from '../src/db/seed-data.js';
 import { today } from '../src/lib/dates.js';
-import { hashPassword, randomToken, sha256 } from '../src/lib/secrets.js';
+import { hashPassword } from '../src/lib/secrets.js';
+import { openSession } from '../src/repos/sessions.js';
 
 export const MAIN_BOOK_ENTRIES = 100_000;
 const PER_DAY = 10;
@@ -152,7 +153,7 @@ export async function seedBench(db: Kysely<Database>, total: number, tz: string)
     db,
   );
 
-  const entry = (bookId: number, userId: number, day: string, slot: number): Insertable<RecordsTable> => {
+  const entry = (bookId: number, userId: number, day: string, slot: number): NewRecord => {
     const [model, iconName, iconTitle] = categories[Math.floor(random() * categories.length)];
     const hour = String(8 + (slot % 12)).padStart(2, '0');
     const minute = String(Math.floor(random() * 60)).padStart(2, '0');
@@ -172,7 +173,7 @@ export async function seedBench(db: Kysely<Database>, total: number, tz: string)
 
   let firstId = 0;
   let lastId = 0;
-  let pending: Insertable<RecordsTable>[] = [];
+  let pending: NewRecord[] = [];
   const flush = async () => {
     if (!pending.length) return;
     const rows = pending;
@@ -216,14 +217,7 @@ export async function seedBench(db: Kysely<Database>, total: number, tz: string)
   await rebuildTotals(db);
   await sql`ANALYZE`.execute(db);
 
-  const session = async (userId: number) => {
-    const token = randomToken(32);
-    await db
-      .insertInto('sessions')
-      .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_used_at: now })
-      .execute();
-    return token;
-  };
+  const session = (userId: number) => openSession(db, userId, now);
   const writerTokens: string[] = [];
   for (const w of writers) writerTokens.push(await session(w));
   return {

@@ -1,19 +1,15 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 import { arg, precompile, statements } from './db/precompiled.js';
-import type { Database } from './db/schema.js';
+import type { Database, RecordRow } from './db/schema.js';
 
 // Per-day and per-month totals are kept beside the entries, in the same transaction as every
 // change, so that lists and statistics read a few summary rows instead of scanning entries.
 
-export interface Counted {
-  book_id: number;
-  user_id: number;
-  model: number;
-  money: number;
-  icon_name: string;
-  icon_title: string;
-  record_day: string;
-}
+/** The parts of an entry that the totals count. */
+export type Counted = Pick<
+  RecordRow,
+  'book_id' | 'user_id' | 'model' | 'money' | 'icon_name' | 'icon_title' | 'record_day'
+>;
 
 type Tx = Transaction<Database> | Kysely<Database>;
 
@@ -95,6 +91,7 @@ export async function addToTotals(tx: Tx, r: Counted, now: number): Promise<void
 export async function removeFromTotals(tx: Tx, r: Counted): Promise<void> {
   const inMoney = r.model === 1 ? Number(r.money) : 0;
   const outMoney = r.model === 2 ? Number(r.money) : 0;
+  const bookDay = { book_id: r.book_id, day: r.record_day };
   const day = await tx
     .updateTable('book_days')
     .set({
@@ -102,15 +99,13 @@ export async function removeFromTotals(tx: Tx, r: Counted): Promise<void> {
       in_money: sql`in_money - ${inMoney}`,
       out_money: sql`out_money - ${outMoney}`,
     })
-    .where('book_id', '=', r.book_id)
-    .where('day', '=', r.record_day)
+    .where((eb) => eb.and(bookDay))
     .returning('cnt')
     .executeTakeFirst();
   if (day && Number(day.cnt) <= 0) {
     await tx
       .deleteFrom('book_days')
-      .where('book_id', '=', r.book_id)
-      .where('day', '=', r.record_day)
+      .where((eb) => eb.and(bookDay))
       .execute();
     await tx
       .updateTable('books')
@@ -118,45 +113,40 @@ export async function removeFromTotals(tx: Tx, r: Counted): Promise<void> {
       .where('id', '=', r.book_id)
       .execute();
   }
-  const userDay = await tx
+  const userDay = { user_id: r.user_id, day: r.record_day, book_id: r.book_id };
+  const mine = await tx
     .updateTable('user_days')
     .set({
       cnt: sql`cnt - 1`,
       in_money: sql`in_money - ${inMoney}`,
       out_money: sql`out_money - ${outMoney}`,
     })
-    .where('user_id', '=', r.user_id)
-    .where('day', '=', r.record_day)
-    .where('book_id', '=', r.book_id)
+    .where((eb) => eb.and(userDay))
     .returning('cnt')
     .executeTakeFirst();
-  if (userDay && Number(userDay.cnt) <= 0) {
+  if (mine && Number(mine.cnt) <= 0) {
     await tx
       .deleteFrom('user_days')
-      .where('user_id', '=', r.user_id)
-      .where('day', '=', r.record_day)
-      .where('book_id', '=', r.book_id)
+      .where((eb) => eb.and(userDay))
       .execute();
   }
-  const month = r.record_day.slice(0, 7);
+  const monthType = {
+    book_id: r.book_id,
+    month: r.record_day.slice(0, 7),
+    model: r.model,
+    icon_title: r.icon_title,
+    icon_name: r.icon_name,
+  };
   const type = await tx
     .updateTable('month_types')
     .set({ cnt: sql`cnt - 1`, money: sql`money - ${Number(r.money)}` })
-    .where('book_id', '=', r.book_id)
-    .where('month', '=', month)
-    .where('model', '=', r.model)
-    .where('icon_title', '=', r.icon_title)
-    .where('icon_name', '=', r.icon_name)
+    .where((eb) => eb.and(monthType))
     .returning('cnt')
     .executeTakeFirst();
   if (type && Number(type.cnt) <= 0) {
     await tx
       .deleteFrom('month_types')
-      .where('book_id', '=', r.book_id)
-      .where('month', '=', month)
-      .where('model', '=', r.model)
-      .where('icon_title', '=', r.icon_title)
-      .where('icon_name', '=', r.icon_name)
+      .where((eb) => eb.and(monthType))
       .execute();
   }
 }

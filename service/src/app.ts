@@ -189,7 +189,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     // Whatever a request may have changed about its user is read afresh by the next one.
     api.addHook('onSend', async (req, _reply, payload) => {
-      if (req.user && (req.method !== 'GET' || req.url.startsWith('/userInfo/setOutMoney'))) {
+      if (req.user && (req.method !== 'GET' || req.routeOptions.config.changesUser)) {
         ctx.sessions.invalidateUser(req.user.id);
       }
       return payload;

@@ -41,5 +41,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a session token. */
     public?: boolean;
+    /** A GET that changes its user, so that the user is read afresh by the next request. */
+    changesUser?: boolean;
   }
 }

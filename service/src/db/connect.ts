@@ -49,15 +49,7 @@ export function quoteIdent(name: string): string {
 export async function openDb(config: Config): Promise<Db> {
   if (config.databaseUrl) {
     const schema = config.databaseSchema;
-    if (schema) {
-      const client = new pg.Client({ connectionString: config.databaseUrl });
-      await client.connect();
-      try {
-        await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
-      } finally {
-        await client.end();
-      }
-    }
+    if (schema) await admin(config.databaseUrl, `CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,

@@ -22,6 +22,9 @@ function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: Dial
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0);
 const empty = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
+/** A required reference whose rows go with the row they point at. */
+const ownedBy = (table: 'users' | 'books') => (c: ColumnDefinitionBuilder) =>
+  c.notNull().references(`${table}.id`).onDelete('cascade');
 
 function initial(dialect: DialectName): Migration {
   return {
@@ -46,7 +49,7 @@ function initial(dialect: DialectName): Migration {
       await sql`CREATE UNIQUE INDEX users_openid ON users (openid) WHERE openid IS NOT NULL`.execute(db);
 
       await withId(db.schema.createTable('sessions'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('token_hash', 'text', notNull)
         .addColumn('created_at', 'bigint', notNull)
         .addColumn('last_used_at', 'bigint', notNull)
@@ -55,7 +58,7 @@ function initial(dialect: DialectName): Migration {
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
 
       await withId(db.schema.createTable('password_resets'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('token_hash', 'text', notNull)
         .addColumn('created_at', 'bigint', notNull)
         .addColumn('expires_at', 'bigint', notNull)
@@ -83,8 +86,8 @@ function initial(dialect: DialectName): Migration {
       await db.schema.createIndex('books_number').unique().on('books').column('number').execute();
 
       await withId(db.schema.createTable('book_members'), dialect)
-        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', ownedBy('books'))
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('created_at', 'bigint', notNull)
         .addColumn('record_date', 'bigint', zero)
         .execute();
@@ -101,7 +104,7 @@ function initial(dialect: DialectName): Migration {
         .execute();
 
       await withId(db.schema.createTable('records'), dialect)
-        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', ownedBy('books'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('model', 'integer', notNull)
         .addColumn('money', 'bigint', notNull)
@@ -124,7 +127,7 @@ function initial(dialect: DialectName): Migration {
         .execute();
 
       await withId(db.schema.createTable('book_days'), dialect)
-        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', ownedBy('books'))
         .addColumn('day', 'text', notNull)
         .addColumn('cnt', 'integer', zero)
         .addColumn('in_money', 'bigint', zero)
@@ -140,9 +143,9 @@ function initial(dialect: DialectName): Migration {
 
       await db.schema
         .createTable('user_days')
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('day', 'text', notNull)
-        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', ownedBy('books'))
         .addColumn('cnt', 'integer', zero)
         .addColumn('in_money', 'bigint', zero)
         .addColumn('out_money', 'bigint', zero)
@@ -153,7 +156,7 @@ function initial(dialect: DialectName): Migration {
 
       await db.schema
         .createTable('month_types')
-        .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+        .addColumn('book_id', 'integer', ownedBy('books'))
         .addColumn('month', 'text', notNull)
         .addColumn('model', 'integer', notNull)
         .addColumn('icon_title', 'text', notNull)
@@ -164,7 +167,7 @@ function initial(dialect: DialectName): Migration {
         .execute();
 
       await withId(db.schema.createTable('info_types'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('title', 'text', notNull)
         .addColumn('icon_name', 'text', notNull)
         .addColumn('model', 'integer', notNull)
@@ -206,7 +209,7 @@ function initial(dialect: DialectName): Migration {
         .execute();
 
       await withId(db.schema.createTable('oss_uploads'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', ownedBy('users'))
         .addColumn('object_key', 'text', notNull)
         .addColumn('created_at', 'bigint', notNull)
         .addColumn('expires_at', 'bigint', notNull)

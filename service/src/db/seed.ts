@@ -1,32 +1,27 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Database } from './schema.js';
 import { themes, waterTypes } from './seed-data.js';
+
+/** Every column but the id, taken from the row that was offered (the catalogue's current text). */
+function offered<T extends { id: number }>(rows: T[]) {
+  const columns = Object.keys(rows[0]).filter((c) => c !== 'id');
+  return Object.fromEntries(columns.map((c) => [c, sql.ref(`excluded.${c}`)])) as {
+    [K in Exclude<keyof T, 'id'>]: RawBuilder<T[K]>;
+  };
+}
 
 /** Brings the built-in catalogue (category templates, themes) up to date; user data is never touched. */
 export async function seed(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    for (const t of waterTypes) {
-      await tx
-        .insertInto('water_types')
-        .values(t)
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet({
-            title: t.title,
-            icon_name: t.icon_name,
-            way: t.way,
-            is_recommend: t.is_recommend,
-            sort: t.sort,
-          }),
-        )
-        .execute();
-    }
-    for (const t of themes) {
-      const { id, ...rest } = t;
-      await tx
-        .insertInto('themes')
-        .values(t)
-        .onConflict((oc) => oc.column('id').doUpdateSet(rest))
-        .execute();
-    }
+    await tx
+      .insertInto('water_types')
+      .values(waterTypes)
+      .onConflict((oc) => oc.column('id').doUpdateSet(offered(waterTypes)))
+      .execute();
+    await tx
+      .insertInto('themes')
+      .values(themes)
+      .onConflict((oc) => oc.column('id').doUpdateSet(offered(themes)))
+      .execute();
   });
 }

@@ -1,4 +1,12 @@
+import { Type } from 'typebox';
+
 export const MAX_PAGE_SIZE = 50;
+
+/** The query fields of every paged list, read by pageWindow. */
+export const PageQuery = {
+  current: Type.Optional(Type.Integer()),
+  size: Type.Optional(Type.Integer()),
+};
 
 export interface Page<T> {
   records: T[];

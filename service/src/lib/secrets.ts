@@ -4,6 +4,9 @@ export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
 }
 
+/** The shape of a token made by randomToken; anything else is refused before any lookup. */
+export const looksLikeToken = (token: string): boolean => /^[A-Za-z0-9_-]{20,100}$/.test(token);
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }

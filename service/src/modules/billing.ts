@@ -7,7 +7,7 @@ import { arg, precompile } from '../db/precompiled.js';
 import { monthOf, parseDay, startOfDay } from '../lib/dates.js';
 import { refuse } from '../lib/errors.js';
 import { money } from '../lib/money.js';
-import { page, pageWindow } from '../lib/paging.js';
+import { PageQuery, page, pageWindow } from '../lib/paging.js';
 import { ok } from '../reply.js';
 import { currentBookId } from './records.js';
 
@@ -60,8 +60,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: AppContext): Prom
     {
       schema: {
         querystring: Type.Object({
-          current: Type.Optional(Type.Integer()),
-          size: Type.Optional(Type.Integer()),
+          ...PageQuery,
           isDesc: Type.Optional(Type.Boolean()),
           dateStr: Type.String({ maxLength: 40 }),
         }),

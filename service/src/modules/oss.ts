@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
+import { Codes } from '../lib/errors.js';
 import { etag, imageType, readPolicy, signPolicy } from '../lib/qiniu.js';
 import { ok } from '../reply.js';
 
@@ -60,17 +61,17 @@ export async function ossFormRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.get('/files/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'];
+    const missing = () => reply.status(404).send({ code: Codes.notFound, msg: '文件不存在', data: null });
     if (!/^[A-Za-z0-9_.\-/]+$/.test(key) || key.split('/').some((p) => p === '' || p === '.' || p === '..')) {
-      return reply.status(404).send({ code: 40004, msg: '文件不存在', data: null });
+      return missing();
     }
     const path = resolve(filesDir, key);
-    if (!path.startsWith(filesDir + sep))
-      return reply.status(404).send({ code: 40004, msg: '文件不存在', data: null });
+    if (!path.startsWith(filesDir + sep)) return missing();
     let data: Buffer;
     try {
       data = await readFile(path);
     } catch {
-      return reply.status(404).send({ code: 40004, msg: '文件不存在', data: null });
+      return missing();
     }
     return reply
       .type(imageType(data) ?? 'application/octet-stream')

@@ -10,8 +10,9 @@ import { WriteBatcher } from '../lib/batch.js';
 import { monthOf, parseDateTime, parseDay, today } from '../lib/dates.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { MAX_CENTS, money, parseCents } from '../lib/money.js';
-import { page, pageWindow } from '../lib/paging.js';
+import { PageQuery, page, pageWindow } from '../lib/paging.js';
 import { charCount } from '../lib/secrets.js';
+import { absolute } from '../lib/urls.js';
 import { ok } from '../reply.js';
 import { isMember } from '../repos/books.js';
 import { bookView, publicUserView, recordView } from '../views.js';
@@ -323,8 +324,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     {
       schema: {
         querystring: Type.Object({
-          current: Type.Optional(Type.Integer()),
-          size: Type.Optional(Type.Integer()),
+          ...PageQuery,
           date: Type.Optional(Type.String({ maxLength: 40 })),
           desc: Type.Optional(Type.Boolean()),
         }),
@@ -390,10 +390,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/waterBook/recordListPage',
     {
       schema: {
-        querystring: Type.Object({
-          current: Type.Optional(Type.Integer()),
-          size: Type.Optional(Type.Integer()),
-        }),
+        querystring: Type.Object(PageQuery),
       },
     },
     async (req) => {
@@ -521,7 +518,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       rows.map((r) => ({
         id: r.id,
         nick: r.nick,
-        avatarUrl: publicUserView({ ...r, join_line: 1, out_money: 0 }, req.origin).avatarUrl,
+        avatarUrl: absolute(req.origin, r.avatar_url),
         counts: Number(r.counts),
       })),
     );

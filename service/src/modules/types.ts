@@ -1,11 +1,20 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
+import type { InfoTypesTable } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { charCount } from '../lib/secrets.js';
 import { ok } from '../reply.js';
+
+const infoTypeView = (t: Selectable<InfoTypesTable>) => ({
+  id: t.id,
+  title: t.title,
+  iconName: t.icon_name,
+  model: t.model,
+  userInfoId: t.user_id,
+});
 
 export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -20,15 +29,7 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
       .orderBy('sort')
       .orderBy('id')
       .execute();
-    return ok(
-      rows.map((t) => ({
-        id: t.id,
-        title: t.title,
-        iconName: t.icon_name,
-        model: t.model,
-        userInfoId: t.user_id,
-      })),
-    );
+    return ok(rows.map(infoTypeView));
   });
 
   api.get('/types/list', async () => {
@@ -73,14 +74,15 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const userId = req.user.id;
       const duplicate = () =>
         refuse(`已经有名为“${title}”的${model === 1 ? '收入' : '支出'}分类了`, Codes.conflict);
-      const existing = await db
-        .selectFrom('info_types')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('model', '=', model)
-        .where('title', '=', title)
-        .executeTakeFirst();
-      if (existing) throw duplicate();
+      const sameTitle = () =>
+        db
+          .selectFrom('info_types')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('model', '=', model)
+          .where('title', '=', title)
+          .executeTakeFirst();
+      if (await sameTitle()) throw duplicate();
       try {
         const row = await db
           .insertInto('info_types')
@@ -94,22 +96,10 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
           })
           .returningAll()
           .executeTakeFirstOrThrow();
-        return ok({
-          id: row.id,
-          title: row.title,
-          iconName: row.icon_name,
-          model: row.model,
-          userInfoId: row.user_id,
-        });
+        return ok(infoTypeView(row));
       } catch (err) {
-        const again = await db
-          .selectFrom('info_types')
-          .select('id')
-          .where('user_id', '=', userId)
-          .where('model', '=', model)
-          .where('title', '=', title)
-          .executeTakeFirst();
-        if (again) throw duplicate();
+        // Another request may have added the same title in between.
+        if (await sameTitle()) throw duplicate();
         throw err;
       }
     },

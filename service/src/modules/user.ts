@@ -6,18 +6,23 @@ import { Codes, refuse } from '../lib/errors.js';
 import { MAX_CENTS, parseCents } from '../lib/money.js';
 import { charCount, hashPassword, randomToken, sha256, verifyPassword } from '../lib/secrets.js';
 import { originOf, toStored } from '../lib/urls.js';
+import { escapeHtml } from '../pages/html.js';
 import { ok } from '../reply.js';
 import { memberBook } from '../repos/books.js';
 import { endSessions, openSession } from '../repos/sessions.js';
-import { createAccount, findByEmail, findById, normalizeEmail, wechatTaken } from '../repos/users.js';
+import { createAccount, findByEmail, normalizeEmail, wechatTaken } from '../repos/users.js';
 import { themeView, userView } from '../views.js';
 
 export const RESET_TTL_MS = 30 * 60 * 1000;
 const DUMMY_HASH = await hashPassword(randomToken(16));
 
-export function checkPassword(password: string): void {
+export function passwordLengthOk(password: string): boolean {
   const n = charCount(password);
-  if (n < 6 || n > 64) throw refuse('密码长度需为 6-64 位');
+  return n >= 6 && n <= 64;
+}
+
+export function checkPassword(password: string): void {
+  if (!passwordLengthOk(password)) throw refuse('密码长度需为 6-64 位');
 }
 
 function emailOrRefuse(input: string): string {
@@ -228,9 +233,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if ((unionid || openid) && (await wechatTaken(db, { unionid, openid }, user.id))) {
         throw refuse('该微信已绑定其他账号', Codes.conflict);
       }
-      await db.updateTable('users').set(set).where('id', '=', user.id).execute();
+      const fresh = await db
+        .updateTable('users')
+        .set(set)
+        .where('id', '=', user.id)
+        .returningAll()
+        .executeTakeFirst();
       if (set.password_hash) await endSessions(db, user.id, req.sessionId);
-      const fresh = await findById(db, user.id);
       return ok(fresh ? userView(fresh, req.origin) : null);
     },
   );
@@ -252,7 +261,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   api.get(
     '/userInfo/setOutMoney',
-    { schema: { querystring: Type.Object({ money: Type.Optional(Type.String({ maxLength: 40 })) }) } },
+    {
+      config: { changesUser: true },
+      schema: { querystring: Type.Object({ money: Type.Optional(Type.String({ maxLength: 40 })) }) },
+    },
     async (req) => {
       const text = (req.query.money ?? '').trim();
       if (text === '') throw refuse('请输入预算金额');
@@ -334,10 +346,6 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return ok(null);
     },
   );
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function resetMail(to: string, nick: string, link: string) {

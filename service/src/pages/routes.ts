@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
-import { charCount, hashPassword, sha256 } from '../lib/secrets.js';
+import { hashPassword, looksLikeToken, sha256 } from '../lib/secrets.js';
+import { passwordLengthOk } from '../modules/user.js';
 import { endSessions } from '../repos/sessions.js';
 import { privacyAgreement, userAgreement } from './agreements.js';
 import { escapeHtml, layout } from './html.js';
@@ -62,7 +63,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
   );
 
   async function liveReset(token: string) {
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
+    if (!looksLikeToken(token)) return undefined;
     return db
       .selectFrom('password_resets')
       .selectAll()
@@ -85,8 +86,8 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const confirm = typeof body.confirm === 'string' ? body.confirm : password;
     const reset = await liveReset(token);
     if (!reset) return html(reply, message('链接已失效', EXPIRED, 'error'), 400);
-    const n = charCount(password);
-    if (n < 6 || n > 64) return html(reply, resetForm(token, '密码长度需为 6-64 位，请重新输入。'), 400);
+    if (!passwordLengthOk(password))
+      return html(reply, resetForm(token, '密码长度需为 6-64 位，请重新输入。'), 400);
     if (confirm !== password) return html(reply, resetForm(token, '两次输入的密码不一致，请重新输入。'), 400);
     const hash = await hashPassword(password);
     const t = now();

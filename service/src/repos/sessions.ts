@@ -1,7 +1,7 @@
 import type { InferResult, Kysely } from 'kysely';
 import { arg, precompile, statements } from '../db/precompiled.js';
 import type { Database, User } from '../db/schema.js';
-import { randomToken, sha256 } from '../lib/secrets.js';
+import { looksLikeToken, randomToken, sha256 } from '../lib/secrets.js';
 
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 // last_used_at is refreshed at most this often, so that reads do not turn into writes.
@@ -35,13 +35,9 @@ const queries = statements((db) => {
   };
 });
 
-export async function findSession(
-  db: Kysely<Database>,
-  token: string,
-  now: number,
-): Promise<{ user: User; sessionId: number } | null> {
-  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-  const hash = sha256(token);
+type Found = { user: User; sessionId: number };
+
+async function sessionByHash(db: Kysely<Database>, hash: string, now: number): Promise<Found | null> {
   const q = queries(db);
   const row = await q.find.first(db, hash);
   if (!row) return null;
@@ -87,15 +83,15 @@ export class SessionCache {
     private readonly ttlMs = 10_000,
   ) {}
 
-  async find(token: string, now: number): Promise<{ user: User; sessionId: number } | null> {
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+  async find(token: string, now: number): Promise<Found | null> {
+    if (!looksLikeToken(token)) return null;
     const hash = sha256(token);
     const hit = this.entries.get(hash);
     if (hit && hit.until > now && now - hit.lastUsed <= TOUCH_MS)
       return { user: hit.user, sessionId: hit.sessionId };
     if (hit) this.drop(hash, hit.user.id);
     const generation = this.generation;
-    const found = await findSession(this.db, token, now);
+    const found = await sessionByHash(this.db, hash, now);
     // A change that landed while the row was read must not be hidden behind the cached copy.
     if (found && generation === this.generation) {
       if (this.entries.size >= 20_000) this.clear();

@@ -19,10 +19,6 @@ export function findByEmail(db: Q, email: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
 
-export function findById(db: Q, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export async function wechatTaken(
   db: Q,
   ids: { unionid?: string; openid?: string },
