@@ -1,3 +1,4 @@
+import { idempotencyHeaders } from '../utils/idempotency';
 import { type ApiReply, RequestUtil } from '../utils/RequestUtil';
 import { segment } from './path';
 
@@ -28,8 +29,12 @@ export class BookApi {
   }
 
   /** `model` is the book kind, -1 single-person or -2 shared; it travels as text. */
-  static waterBookSave(title: string, model: string | number): Promise<ApiReply> {
-    return new RequestUtil().instance.post('/waterBook/save', { title, model: String(model), remark: '' });
+  static waterBookSave(title: string, model: string | number, idempotencyKey?: string): Promise<ApiReply> {
+    return new RequestUtil().instance.post(
+      '/waterBook/save',
+      { title, model: String(model), remark: '' },
+      idempotencyHeaders(idempotencyKey),
+    );
   }
 
   /** Leaves the book. */
@@ -72,8 +77,12 @@ export class BookApi {
     return new RequestUtil().instance.post(`/waterBook/removeRecord/${segment(id)}`);
   }
 
-  static addRecord(params: RecordParams): Promise<ApiReply> {
-    return new RequestUtil().instance.post('/waterBook/addRecord', { ...params });
+  static addRecord(params: RecordParams, idempotencyKey?: string): Promise<ApiReply> {
+    return new RequestUtil().instance.post(
+      '/waterBook/addRecord',
+      { ...params },
+      idempotencyHeaders(idempotencyKey),
+    );
   }
 
   static updateRecord(params: UpdateRecordParams): Promise<ApiReply> {

@@ -1,3 +1,4 @@
+import { idempotencyHeaders } from '../utils/idempotency';
 import { type ApiReply, RequestUtil } from '../utils/RequestUtil';
 import { segment } from './path';
 
@@ -17,8 +18,8 @@ export class TypesApi {
     return new RequestUtil().instance.get('/types/list');
   }
 
-  static add(params: AddTypeParams): Promise<ApiReply> {
-    return new RequestUtil().instance.post('/types/add', { ...params });
+  static add(params: AddTypeParams, idempotencyKey?: string): Promise<ApiReply> {
+    return new RequestUtil().instance.post('/types/add', { ...params }, idempotencyHeaders(idempotencyKey));
   }
 
   static removeInfoType(id: number): Promise<ApiReply> {

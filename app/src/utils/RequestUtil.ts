@@ -58,7 +58,7 @@ export class Interceptors {
   private static redirecting = false;
 
   onRequest(options: RequestOptions): RequestOptions {
-    return { ...options, headers: { TOKEN: Auth2.getToken() } };
+    return { ...options, headers: { ...options.headers, TOKEN: Auth2.getToken() } };
   }
 
   onResponse(reply: ApiReply): ApiReply {
@@ -128,8 +128,9 @@ export class HttpClient {
     return this.send({ method: 'GET', path, query, headers: {} });
   }
 
-  post(path: string, body?: Body): Promise<ApiReply> {
-    return this.send({ method: 'POST', path, body, headers: {} });
+  /** `headers` carries per-request extras such as an `Idempotency-Key`. */
+  post(path: string, body?: Body, headers: Record<string, string> = {}): Promise<ApiReply> {
+    return this.send({ method: 'POST', path, body, headers });
   }
 
   private async send(request: RequestOptions): Promise<ApiReply> {

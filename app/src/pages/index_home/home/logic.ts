@@ -10,8 +10,8 @@ import { nav } from '@/runtime/navigator';
 import { Auth2 } from '@/utils/auth';
 import { compareVersions } from '@/utils/version';
 import { openMyDialog } from '@/widget/my_dialog';
+import { RefreshController } from '@/widget/refresh_controller';
 import { centsText, toCents } from './money';
-import { RefreshController } from './refresh_controller';
 
 const IS_SHOW_MONEY = 'isShowMoney';
 

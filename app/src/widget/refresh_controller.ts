@@ -13,11 +13,19 @@ export class RefreshController {
   readonly finished = ref(false);
   /** The last page request failed; the footer offers a retry. */
   readonly error = ref(false);
+  /** The last pull-down failed: the list keeps what it showed and says so. */
+  readonly refreshError = ref(false);
 
   constructor(readonly initialRefresh = false) {}
 
   refreshCompleted(): void {
     this.refreshing.value = false;
+    this.refreshError.value = false;
+  }
+
+  refreshFailed(): void {
+    this.refreshing.value = false;
+    this.refreshError.value = true;
   }
 
   loadComplete(): void {
