@@ -20,6 +20,7 @@ import { appUpdateRoutes } from './modules/app-update.js';
 import { billingRoutes } from './modules/billing.js';
 import { bookRoutes } from './modules/books.js';
 import { ossFormRoutes, ossRoutes } from './modules/oss.js';
+import { profileRoutes, profileServiceRoutes } from './modules/profile.js';
 import { recordRoutes } from './modules/records.js';
 import { statisticRoutes } from './modules/statistics.js';
 import { typeRoutes } from './modules/types.js';
@@ -202,10 +203,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await typeRoutes(api, ctx);
     await statisticRoutes(api, ctx);
     await billingRoutes(api, ctx);
+    await profileRoutes(api, ctx);
   });
 
   await app.register(async (scope) => ossFormRoutes(scope, ctx));
   await app.register(async (scope) => pageRoutes(scope, ctx));
+  await app.register(async (scope) => profileServiceRoutes(scope, ctx));
 
   const clientAssets = join(config.staticDir, 'assets');
   await app.register(fastifyStatic, {

@@ -228,10 +228,30 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** Who wants the monthly bill mail, and which month's mail each user has been sent. */
+const profileMail: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('bill_mail_subscribers')
+      .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'bigint', notNull)
+      .execute();
+    await db.schema
+      .createTable('bill_mails')
+      .addColumn('user_id', 'integer', ownedBy('users'))
+      .addColumn('month', 'text', notNull)
+      .addColumn('claim', 'text', notNull)
+      .addColumn('claimed_at', 'bigint', notNull)
+      .addColumn('sent_at', 'bigint')
+      .addPrimaryKeyConstraint('bill_mails_pk', ['user_id', 'month'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0013_profile_mail': profileMail };
     },
   };
 }

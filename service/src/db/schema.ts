@@ -150,6 +150,20 @@ export interface OssUploadsTable {
   mime: string | null;
 }
 
+export interface BillMailSubscribersTable {
+  user_id: number;
+  created_at: number;
+}
+
+/** One row per user and month ("yyyy-mm"): taken by one process (`claim`) before it sends, `sent_at` after. */
+export interface BillMailsTable {
+  user_id: number;
+  month: string;
+  claim: string;
+  claimed_at: number;
+  sent_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -164,6 +178,8 @@ export interface Database {
   water_types: WaterTypesTable;
   themes: ThemesTable;
   oss_uploads: OssUploadsTable;
+  bill_mail_subscribers: BillMailSubscribersTable;
+  bill_mails: BillMailsTable;
 }
 
 export type User = Selectable<UsersTable>;
