@@ -73,4 +73,23 @@ export class UserApi {
   static getRandomTheme(): Promise<ApiReply> {
     return new RequestUtil().instance.get('/userInfo/getRandomTheme');
   }
+
+  /** Ends the session whose token the request carries. */
+  static logout(): Promise<ApiReply> {
+    return new RequestUtil().instance.post('/userInfo/logout');
+  }
+
+  /** `data`: {"days", "records"}: the days with entries and the entries the user has written. */
+  static getRecordCount(): Promise<ApiReply> {
+    return new RequestUtil().instance.get('/userInfo/getRecordCount');
+  }
+
+  /** `data`: whether the monthly bill mail is on. */
+  static getEmailBill(): Promise<ApiReply> {
+    return new RequestUtil().instance.get('/userInfo/getEmailBill');
+  }
+
+  static setEmailBill(enabled: boolean): Promise<ApiReply> {
+    return new RequestUtil().instance.post('/userInfo/setEmailBill', { enabled });
+  }
 }

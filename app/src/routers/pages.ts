@@ -1,4 +1,6 @@
 import { IndexHomeBinding } from '../pages/index_home/binding';
+import { MyDataBinding } from '../pages/my_data/binding';
+import { MyDataSaveBinding } from '../pages/my_data_save/binding';
 import { PrivacyProtocalBinding } from '../pages/privacy_protocal/binding';
 import { WelcomeBinding } from '../pages/welcome/binding';
 import type { GetPage } from '../runtime/navigator';
@@ -49,7 +51,18 @@ export class Pages {
     },
     { name: Pages.loginPage, page: () => import('../pages/login/login/view.vue') },
     { name: Pages.recordDetailPage, page: () => import('../pages/record_detail/view.vue') },
+    { name: Pages.myPage, page: () => import('../pages/my/view.vue') },
+    {
+      name: Pages.myDataPage,
+      page: () => import('../pages/my_data/view.vue'),
+      binding: new MyDataBinding(),
+    },
     { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
+    {
+      name: Pages.myDataSavePage,
+      page: () => import('../pages/my_data_save/view.vue'),
+      binding: new MyDataSaveBinding(),
+    },
     { name: Pages.emailPage, page: () => import('../pages/login/email/view.vue') },
     {
       name: Pages.privacyProtocalPage,

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const api = vi.hoisted(() => ({
   getMoneyCount: vi.fn(),
   setOutMoney: vi.fn(),
+  logout: vi.fn(async () => ({ status: 200, headers: {}, data: { code: 20000 } })),
   clipboardWrite: vi.fn(),
   shown: [] as string[],
   dialogs: [] as { title: string; body: string; onConfirm: () => unknown }[],
@@ -10,7 +11,7 @@ const api = vi.hoisted(() => ({
 }));
 
 vi.mock('@/api/BookApi', () => ({ BookApi: { getMoneyCount: api.getMoneyCount } }));
-vi.mock('@/api/UserApi', () => ({ UserApi: { setOutMoney: api.setOutMoney } }));
+vi.mock('@/api/UserApi', () => ({ UserApi: { setOutMoney: api.setOutMoney, logout: api.logout } }));
 vi.mock('@/device/clipboard', () => ({ clipboard: { write: api.clipboardWrite } }));
 vi.mock('@/utils/MessageBar', () => ({ MessageBar: { show: (m: string) => api.shown.push(m) } }));
 vi.mock('@/widget/my_dialog', () => ({

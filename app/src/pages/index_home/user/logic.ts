@@ -3,11 +3,10 @@ import { BookApi } from '@/api/BookApi';
 import { UserApi } from '@/api/UserApi';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
-import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
-import { Auth2 } from '@/utils/auth';
 import { MessageBar } from '@/utils/MessageBar';
+import { signOut } from '@/utils/sign_out';
 import { openMyDialog } from '@/widget/my_dialog';
 
 /** A budget as the field starts with it: at least one digit after the point (0.0, 1500.0, 35.5). */
@@ -101,9 +100,8 @@ export class UserLogic {
     });
   }
 
-  async signOut(): Promise<void> {
-    Auth2.remove();
-    await nav.offAllNamed(Pages.loginPage);
+  signOut(): Promise<void> {
+    return signOut();
   }
 
   /** Rows that lead elsewhere open their route on top of the tab shell, without arguments. */
