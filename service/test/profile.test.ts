@@ -60,7 +60,6 @@ describe('the figures of the my page', () => {
     const other = await t.register('count2@example.com');
     const shared = (await t.post<Book>('/waterBook/save', other, { title: '家庭', model: -2 })).data;
     await t.post(`/waterBook/joinBook/${shared.number}`, token);
-    const own = (await me(t, token)).bookId;
     const days = ['2024-03-01 08:00', '2024-03-01 20:00', '2024-03-02 09:00', '2024-04-10 12:00'];
     for (const recordDate of days) await addEntry(t, token, { recordDate });
     // the same day in the shared book, a day only there, and someone else's entry
