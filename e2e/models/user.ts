@@ -10,6 +10,8 @@ export class UserTab {
   readonly remarkSwitch: Locator;
   readonly logOutButton: Locator;
   readonly moneyCount: Locator;
+  /** The gear at the right of the app bar: the settings page. */
+  readonly settingsButton: Locator;
 
   constructor(readonly page: Page) {
     this.tabItem = page.getByRole('tab', { name: '我的' });
@@ -20,6 +22,7 @@ export class UserTab {
     this.remarkSwitch = this.root.getByRole('switch', { name: '显示备注' });
     this.logOutButton = this.root.getByRole('button', { name: '退出登陆' });
     this.moneyCount = this.root.getByTestId('money-count');
+    this.settingsButton = this.root.getByRole('button', { name: '设置', exact: true });
   }
 
   async open(): Promise<void> {
