@@ -183,3 +183,22 @@ it('"退出登陆" on the my page signs out for real: a reload stays signed out 
   const after = await fetch(`${flow.stack.baseUrl}/userInfo/getUserInfo`, { headers: { TOKEN: token } });
   expect(((await after.json()) as { code: number }).code).toBe(40005);
 });
+
+it('"退出登陆" on the settings page asks first; "取消" keeps the user, "确定" ends the session', async () => {
+  const token = await registerUser(flow.stack.baseUrl, uniqueEmail('out'));
+  const { page, settings } = await openSettings(token);
+  const question = page.getByRole('dialog', { name: '提示' });
+  await settings.logOutButton.click();
+  await question.getByText('您确定要退出登陆吗？').waitFor();
+  await question.getByRole('button', { name: '取消' }).click();
+  await question.waitFor({ state: 'detached' });
+  expect(await storedToken(page)).toBe(token);
+
+  await settings.logOutButton.click();
+  await question.getByRole('button', { name: '确定' }).click();
+  const login = new LoginPage(page);
+  await login.waitShown();
+  expect(await storedToken(page)).toBe('');
+  const after = await fetch(`${flow.stack.baseUrl}/userInfo/getUserInfo`, { headers: { TOKEN: token } });
+  expect(((await after.json()) as { code: number }).code).toBe(40005);
+});
