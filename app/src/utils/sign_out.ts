@@ -2,6 +2,7 @@ import { UserApi } from '../api/UserApi';
 import { Pages } from '../routers/pages';
 import { nav } from '../runtime/navigator';
 import { Auth2 } from './auth';
+import { Loading } from './Toast';
 
 /** How long a sign-out waits for the service before the device forgets the session anyway. */
 export const LOGOUT_WAIT_MS = 3000;
@@ -17,13 +18,17 @@ export function signOut(): Promise<void> {
   running ??= (async () => {
     try {
       if (Auth2.getToken() !== '') {
+        Loading.show();
         let timer: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([
           UserApi.logout().catch((e: unknown) => console.log('退出登录请求失败', e)),
           new Promise<void>((resolve) => {
             timer = setTimeout(resolve, LOGOUT_WAIT_MS);
           }),
-        ]).finally(() => clearTimeout(timer));
+        ]).finally(() => {
+          clearTimeout(timer);
+          Loading.hide();
+        });
       }
       Auth2.remove();
       await nav.offAllNamed(Pages.loginPage);
