@@ -42,6 +42,8 @@ export interface Config {
   contactEmail: string;
   logLevel: string;
   trustProxy: boolean;
+  /** How often a running service looks whether the monthly bill mails are due. */
+  billMailCheckMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -133,5 +135,6 @@ export function loadConfig(env: Env = process.env): Config {
     contactEmail: text(env, 'CONTACT_EMAIL') ?? 'support@hemu.local',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    billMailCheckMs: Math.max(10, int(env, 'BILL_MAIL_CHECK_MS', 10 * 60 * 1000)),
   };
 }

@@ -255,17 +255,27 @@ describe('the monthly bill mail', () => {
     expect(outbox()).toHaveLength(2);
   });
 
-  it('is sent by the running service by itself', async () => {
+  it('is sent by the running service by itself, on the first of the month', async () => {
+    await t.close();
+    t = await freshApp({ BILL_MAIL_CHECK_MS: '30' });
     await subscriber('auto@example.com');
+    t.clock.now = Date.parse('2026-03-02T09:00:00+08:00');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(outbox()).toHaveLength(0);
+    t.clock.now = firstOfMarch;
+    await expect.poll(() => outbox().length, { timeout: 10_000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(outbox()).toHaveLength(1);
+  });
+
+  it('a round under way ends before the database closes', async () => {
+    await subscriber('stop@example.com');
     t.clock.now = firstOfMarch;
     const p = await process2();
     const stop = scheduleBillMails(p.deps, 20);
-    try {
-      await expect.poll(() => outbox().length, { timeout: 10_000 }).toBe(1);
-    } finally {
-      await stop();
-      await p.close();
-    }
+    await expect.poll(() => outbox().length, { timeout: 10_000 }).toBe(1);
+    await stop();
+    await p.close();
   });
 });
 

@@ -77,12 +77,15 @@ export async function profileServiceRoutes(app: FastifyInstance, ctx: AppContext
       .send(await readFile(picture)),
   );
 
-  const stop = scheduleBillMails({
-    db: ctx.db,
-    mailer: ctx.mailer,
-    now: ctx.now,
-    tzName: ctx.config.tzName,
-    log: (msg, err) => (err ? app.log.error({ err }, msg) : app.log.info(msg)),
-  });
+  const stop = scheduleBillMails(
+    {
+      db: ctx.db,
+      mailer: ctx.mailer,
+      now: ctx.now,
+      tzName: ctx.config.tzName,
+      log: (msg, err) => (err ? app.log.error({ err }, msg) : app.log.info(msg)),
+    },
+    ctx.config.billMailCheckMs,
+  );
   app.addHook('onClose', stop);
 }
