@@ -150,6 +150,19 @@ export interface OssUploadsTable {
   mime: string | null;
 }
 
+export interface BookInvitationsTable {
+  id: Generated<number>;
+  book_id: number;
+  created_by: number;
+  /** Random; the token is derived from it with the service's invitation key. */
+  nonce: string;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Set when the invitation was renewed (replaced by a newer one). */
+  revoked_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -164,6 +177,7 @@ export interface Database {
   water_types: WaterTypesTable;
   themes: ThemesTable;
   oss_uploads: OssUploadsTable;
+  book_invitations: BookInvitationsTable;
 }
 
 export type User = Selectable<UsersTable>;
