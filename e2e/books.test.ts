@@ -156,6 +156,15 @@ describe('books', () => {
     await mScan.waitShown();
     await settled(m.page);
     await screenshot(m.page, 'books-join');
+    // no camera on this phone: the camera view says so and offers the other ways
+    await mScan.root.getByRole('button', { name: '打开相机扫码' }).click();
+    const camera = m.page.getByRole('dialog', { name: '扫描二维码' });
+    await camera.getByText(/输入邀请码/).first().waitFor();
+    await expect.poll(() => camera.getByRole('status').textContent()).toMatch(/相机.*输入邀请码/);
+    await settled(m.page);
+    await screenshot(m.page, 'books-camera-none');
+    await camera.getByRole('button', { name: '取消' }).click();
+    await camera.waitFor({ state: 'detached' });
     await mScan.typeCode('not a code');
     await m.page.getByText('这不是禾木账簿的邀请码，请检查后重试').waitFor();
     const dialog = m.page.getByRole('dialog', { name: '输入邀请码' });
