@@ -159,7 +159,10 @@ describe('books', () => {
     // no camera on this phone: the camera view says so and offers the other ways
     await mScan.root.getByRole('button', { name: '打开相机扫码' }).click();
     const camera = m.page.getByRole('dialog', { name: '扫描二维码' });
-    await camera.getByText(/输入邀请码/).first().waitFor();
+    await camera
+      .getByText(/输入邀请码/)
+      .first()
+      .waitFor();
     await expect.poll(() => camera.getByRole('status').textContent()).toMatch(/相机.*输入邀请码/);
     await settled(m.page);
     await screenshot(m.page, 'books-camera-none');
