@@ -148,6 +148,13 @@ describe('books', () => {
     await oScan.qr.waitFor();
     expect(await oScan.codeText()).toBe(code);
 
+    // the link in the QR code, opened in a browser, names the book and says how to join
+    const web = await flow.phone();
+    await web.page.goto(`/invite/${code}`);
+    await web.page.getByRole('heading', { name: '邀请你加入「宿舍账本」' }).waitFor();
+    expect(await web.page.textContent('body')).toContain('输入邀请码');
+    await screenshot(web.page, 'books-invite-link-page');
+
     // the second account types it
     const m = await signedIn(mate);
     const mList = await openBookList(m.page, m.home);
