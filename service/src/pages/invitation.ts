@@ -14,7 +14,7 @@ const HEADERS = {
 
 const STEPS = `<ol>
 <li>打开禾木账簿 App，进入「我的」→「我的账本」。</li>
-<li>点「加入」，然后「扫码加入」扫描这个二维码，或选「输入邀请码」粘贴下面的邀请码。</li>
+<li>点「加入」，选「输入邀请码」粘贴下面的邀请码；也可以「打开相机扫码」，扫描好友手机上的邀请二维码。</li>
 </ol>`;
 
 function groups(code: string): string {
