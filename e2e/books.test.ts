@@ -316,6 +316,10 @@ describe('books', () => {
     await user.open();
     const row = user.root.getByRole('button', { name: /账本成员/ });
     await expect.poll(() => row.getByTestId('member-count').textContent()).toBe('1人');
+    // the card "我的账本" opens the book list too
+    await user.root.getByRole('button', { name: /我的账本/ }).click();
+    await new BookListPage(page).waitShown();
+    await back(page);
 
     const list = await (async () => {
       await page.getByRole('tab', { name: '首页' }).click();
