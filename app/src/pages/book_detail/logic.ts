@@ -8,6 +8,7 @@ import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
 import { decodeMemberFigures, type MemberFigures } from './member_figures';
+import { openBook } from './open_book';
 
 /** Opens a confirmation dialog; completes with its entry id. */
 export type AskConfirm = (title: string, content: string, onConfirm: () => void) => number | undefined;
@@ -46,6 +47,7 @@ export class BookDetailLogic {
     this.bookId = intArg(nav.arguments().bookId);
     try {
       this.book.value = this.globalLogic.getBookById(this.bookId);
+      openBook.value = this.book.value;
     } catch (e) {
       console.log(e instanceof Error ? e.message : String(e));
     }
@@ -56,6 +58,7 @@ export class BookDetailLogic {
 
   onClose(): void {
     this.leaving = true;
+    if (openBook.value === this.book.value) openBook.value = undefined;
   }
 
   async _initMemberList(): Promise<void> {

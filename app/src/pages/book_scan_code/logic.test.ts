@@ -9,8 +9,6 @@ const api = vi.hoisted(() => ({
   events: [] as unknown[][],
   args: {} as Record<string, unknown>,
   stack: [] as { id: number; name: string }[],
-  detailLive: false,
-  detailBook: undefined as unknown,
 }));
 vi.mock('@/api/BookApi', () => ({
   BookApi: {
@@ -24,8 +22,6 @@ vi.mock('@/device/clipboard', () => ({ clipboard: { write: api.clipboardWrite } 
 vi.mock('@/device/barcode_scanner', () => ({ hasPhoneScanner: () => false, scanWithPhone: vi.fn() }));
 
 const fakeGlobal = { initBooks: vi.fn(async () => undefined) };
-class BookDetailLogic {}
-vi.mock('@/pages/book_detail/logic', () => ({ BookDetailLogic }));
 vi.mock('@/runtime/navigator', () => ({
   nav: {
     topId: () => 40,
@@ -38,13 +34,12 @@ vi.mock('@/runtime/navigator', () => ({
     close: (id: unknown) => api.events.push(['close', id]),
     toNamed: async (...a: unknown[]) => api.events.push(['open', ...a]),
   },
-  registry: {
-    find: (kind: unknown) => (kind === BookDetailLogic ? { book: { value: api.detailBook } } : fakeGlobal),
-    isLive: () => api.detailLive,
-  },
+  registry: { find: () => fakeGlobal },
 }));
 vi.mock('@/routers/pages', () => ({ Pages: { bookListPage: '/bookListPage' } }));
 
+const { openBook } = await import('@/pages/book_detail/open_book');
+const { Books } = await import('@/data/Books');
 const { BookScanCodeLogic } = await import('./logic');
 
 const reply = (data: unknown) => ({ status: 200, headers: {}, data: { code: 20000, data } });
@@ -59,8 +54,7 @@ const invitation = (code: string, canRenew = true) => ({
 });
 
 function page(options: { book?: { id: number; model: number }; join?: boolean } = {}) {
-  api.detailLive = options.book !== undefined;
-  api.detailBook = options.book;
+  openBook.value = options.book ? new Books(options.book) : undefined;
   api.args = options.join ? { join: true } : {};
   const logic = new BookScanCodeLogic();
   const inputs: ((text: string) => Promise<boolean>)[] = [];
@@ -119,7 +113,11 @@ describe('showing the invitation', () => {
 
   it.each([
     ['a single-person book', { book: { id: 1, model: -1 } }, 'single'],
-    ['no book (joining from the book list)', { join: true }, 'none'],
+    [
+      'no book (joining from the book list, whatever was shown before)',
+      { join: true, book: { id: 7, model: -2 } },
+      'none',
+    ],
   ])('asks for no invitation for %s', async (_name, options, state) => {
     const { logic } = page(options);
     logic.onInit();

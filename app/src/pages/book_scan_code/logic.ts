@@ -4,7 +4,7 @@ import type { Books } from '@/data/Books';
 import { hasPhoneScanner, scanWithPhone } from '@/device/barcode_scanner';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
-import { BookDetailLogic } from '@/pages/book_detail/logic';
+import { openBook } from '@/pages/book_detail/open_book';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
@@ -63,10 +63,8 @@ export class BookScanCodeLogic {
 
   onInit(): void {
     if (nav.arguments().join === true) this.model.value = true;
-    if (registry.isLive(BookDetailLogic)) {
-      const detail = registry.find(BookDetailLogic);
-      if (detail.book.value.id) this.book.value = detail.book.value;
-    }
+    // Opened from the book list to join, there is no book of its own even if one was shown before.
+    if (nav.arguments().join !== true && openBook.value?.id) this.book.value = openBook.value;
     const book = this.book.value;
     if (!book) return;
     if (book.model !== -2) {
