@@ -240,6 +240,18 @@ describe('books', () => {
     await settled(m.page);
     await screenshot(m.page, 'books-shared-home');
 
+    // the owner renews the invitation: a new code, and the old one no longer joins anybody
+    await oScan.root.getByRole('button', { name: '刷新邀请码' }).click();
+    await bar(o.page, '邀请码已刷新，旧的邀请码已失效').waitFor();
+    await expect.poll(() => oScan.codeText()).not.toBe(code);
+    const late = await registerUser(base, `late${stamp()}@example.com`);
+    const refused = await fetch(`${base}/waterBook/acceptInvitation`, {
+      method: 'POST',
+      headers: { TOKEN: late, 'content-type': 'application/json' },
+      body: JSON.stringify({ code }),
+    }).then((r) => r.json());
+    expect(refused.msg).toBe('邀请码已失效（已过期或已刷新），请向账本成员索取新的邀请码');
+
     // the owner removes the mate; the detail page, opened again, has the new members
     await back(o.page);
     await back(o.page);
