@@ -18,6 +18,7 @@ const proxied = [
   '/assets',
   '/agreement',
   '/reset-password',
+  '/invite',
 ];
 
 export default defineConfig({

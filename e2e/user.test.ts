@@ -97,8 +97,11 @@ describe('user tab', () => {
     await user.open();
     expect(await page.evaluate(() => localStorage.getItem('hemu.isShowMoney'))).toBe('true');
 
+    // the member row opens the current book's detail page
     await user.root.getByRole('button', { name: /账本成员/ }).click();
-    await page.getByRole('alert').filter({ hasText: '功能待开发' }).waitFor();
+    await page.locator('.bd-page').getByText('个人账本').first().waitFor();
+    await page.getByRole('button', { name: '返回', exact: true }).click();
+    await user.root.waitFor({ state: 'visible' });
     await user.root.getByRole('button', { name: /加入QQ群/ }).click();
     await page.getByRole('alert').filter({ hasText: 'QQ群号已复制到您的剪贴板' }).waitFor();
 

@@ -28,7 +28,8 @@ export const settings = {
   userAgreementUrl: pick('VITE_USER_AGREEMENT_URL', `${baseUrl}/agreement/user`),
   privacyAgreementUrl: pick('VITE_PRIVACY_AGREEMENT_URL', `${baseUrl}/agreement/privacy`),
   welcomeBackground: pick('VITE_WELCOME_BACKGROUND', 'img/welcome.svg'),
-  bookCardImage: pick('VITE_BOOK_CARD_IMAGE', 'img/book-card.svg'),
+  /** The picture behind every book card; by default the one the service serves. */
+  bookCardImage: pick('VITE_BOOK_CARD_IMAGE', `${baseUrl}/assets/books/card.svg`),
   vipImage: pick('VITE_VIP_IMAGE', 'img/vip.svg'),
   aboutNotice: pick('VITE_ABOUT_NOTICE', '禾木账簿，记好每一笔。'),
   /** 18 characters; empty skips the WeChat registration. */

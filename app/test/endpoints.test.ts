@@ -175,6 +175,17 @@ const table: Row[] = [
   ['BookApi.monthMoney', () => BookApi.monthMoney(1), 'GET', '/waterBook/monthMoney', 'model=1'],
   ['BookApi.getMoneyCount', () => BookApi.getMoneyCount(), 'GET', '/waterBook/getMoneyCount', ''],
   ['BookApi.getRecordsLine', () => BookApi.getRecordsLine(), 'GET', '/waterBook/getRecordsLine', ''],
+  ['BookApi.invitation', () => BookApi.invitation(7), 'POST', '/waterBook/invitation/7'],
+  ['BookApi.renewInvitation', () => BookApi.renewInvitation(7), 'POST', '/waterBook/renewInvitation/7'],
+  [
+    'BookApi.acceptInvitation',
+    () => BookApi.acceptInvitation('ABCD'),
+    'POST',
+    '/waterBook/acceptInvitation',
+    { code: 'ABCD' },
+  ],
+  ['BookApi.memberMoney', () => BookApi.memberMoney(7), 'GET', '/waterBook/memberMoney/7', ''],
+  ['BookApi.removeMember', () => BookApi.removeMember(7, 9), 'POST', '/waterBook/removeMember/7/9'],
   ['TypesApi.listInfo', () => TypesApi.listInfo(), 'GET', '/types/listInfo', ''],
   ['TypesApi.list', () => TypesApi.list(), 'GET', '/types/list', ''],
   [

@@ -19,12 +19,14 @@ import { validationMessage } from './lib/validation.js';
 import { appUpdateRoutes } from './modules/app-update.js';
 import { billingRoutes } from './modules/billing.js';
 import { bookRoutes } from './modules/books.js';
+import { invitationRoutes } from './modules/invitations.js';
 import { ossFormRoutes, ossRoutes } from './modules/oss.js';
 import { profileRoutes, profileServiceRoutes } from './modules/profile.js';
 import { recordRoutes } from './modules/records.js';
 import { statisticRoutes } from './modules/statistics.js';
 import { typeRoutes } from './modules/types.js';
 import { userRoutes } from './modules/user.js';
+import { invitationPageRoutes } from './pages/invitation.js';
 import { pageRoutes } from './pages/routes.js';
 import { SessionCache } from './repos/sessions.js';
 
@@ -199,6 +201,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await appUpdateRoutes(api, ctx);
     await ossRoutes(api, ctx);
     await bookRoutes(api, ctx);
+    await invitationRoutes(api, ctx);
     await recordRoutes(api, ctx);
     await typeRoutes(api, ctx);
     await statisticRoutes(api, ctx);
@@ -209,6 +212,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(async (scope) => ossFormRoutes(scope, ctx));
   await app.register(async (scope) => pageRoutes(scope, ctx));
   await app.register(async (scope) => profileServiceRoutes(scope, ctx));
+  await app.register(async (scope) => invitationPageRoutes(scope, ctx));
 
   const clientAssets = join(config.staticDir, 'assets');
   await app.register(fastifyStatic, {

@@ -12,10 +12,19 @@ const books = async (token: string) => (await t.get<Book[]>('/waterBook/list', t
 async function sharedBook(owner: string, title = '合租账本'): Promise<Book> {
   const r = await t.post<Book>('/waterBook/save', owner, { title, model: '-2', remark: '' });
   if (r.code !== 20000) throw new Error(r.msg);
+  owners.set(r.data.id, owner);
   return r.data;
 }
 
-const join = (token: string, book: Book) => t.post(`/waterBook/joinBook/${book.number}`, token);
+/** Joins through the book's invitation, which its owner (the first account here) shows. */
+let owners = new Map<number, string>();
+beforeEach(() => {
+  owners = new Map();
+});
+const join = async (token: string, book: Book) => {
+  const inv = await t.post<{ code: string }>(`/waterBook/invitation/${book.id}`, owners.get(book.id));
+  return inv.code === 20000 ? t.post('/waterBook/acceptInvitation', token, { code: inv.data.code }) : inv;
+};
 
 describe('books', () => {
   it('creates books up to three, each with its own share number, without switching to them', async () => {
@@ -63,11 +72,12 @@ describe('books', () => {
     expect((await me(t, b)).bookId).toBe(shared.id);
   });
 
-  it('joins shared books by number only, and counts members', async () => {
+  it('joins shared books only, and counts members', async () => {
     const a = await t.register();
     const b = await t.register();
     const personal = (await books(a))[0];
-    expect((await join(b, personal)).msg).toBe('没有找到这个协作账本');
+    owners.set(personal.id, a);
+    expect((await join(b, personal)).msg).toBe('单人账本不能邀请成员');
     const shared = await sharedBook(a);
     expect((await join(b, shared)).code).toBe(20000);
     expect((await join(b, shared)).msg).toBe('你已经是该账本的成员了');

@@ -162,3 +162,11 @@ export async function addEntry(
 
 export const me = async (t: TestApp, token: string) =>
   (await t.get<UserInfo>('/userInfo/getUserInfo', token)).data;
+
+/** The member brings the other user into a shared book through the book's invitation. */
+export async function joinShared(t: TestApp, member: string, book: { id: number }, joiner: string) {
+  const inv = await t.post<{ code: string }>(`/waterBook/invitation/${book.id}`, member);
+  if (inv.code !== 20000) throw new Error(`invitation failed: ${inv.msg}`);
+  const r = await t.post('/waterBook/acceptInvitation', joiner, { code: inv.data.code });
+  if (r.code !== 20000) throw new Error(`join failed: ${r.msg}`);
+}

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addEntry, type Book, type Entry, entry, freshApp, me, type Paged, type TestApp } from './helpers.js';
+import {
+  addEntry,
+  type Book,
+  type Entry,
+  entry,
+  freshApp,
+  joinShared,
+  me,
+  type Paged,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -99,7 +109,7 @@ describe('entries', () => {
     const a = await t.register();
     const b = await t.register();
     const shared = (await t.post<Book>('/waterBook/save', a, { title: '家', model: '-2', remark: '' })).data;
-    await t.post(`/waterBook/joinBook/${shared.number}`, b);
+    await joinShared(t, a, shared, b);
     await t.post(`/userInfo/switchBook/${shared.id}`, a);
     await t.post(`/userInfo/switchBook/${shared.id}`, b);
     const e = await addEntry(t, a, { money: '10', recordDate: '2024-03-10 09:00:00' });
@@ -204,7 +214,7 @@ describe('lists', () => {
     const b = await t.register();
     const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' }))
       .data;
-    await t.post(`/waterBook/joinBook/${shared.number}`, b);
+    await joinShared(t, a, shared, b);
     await t.post(`/userInfo/switchBook/${shared.id}`, b);
     for (let i = 0; i < 10; i++)
       await addEntry(t, a, { recordDate: `2024-03-${String(i + 1).padStart(2, '0')} 10:00:00` });
@@ -236,7 +246,7 @@ describe('lists', () => {
     const b = await t.register();
     const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' }))
       .data;
-    await t.post(`/waterBook/joinBook/${shared.number}`, b);
+    await joinShared(t, a, shared, b);
     await t.post(`/userInfo/switchBook/${shared.id}`, a);
     await t.post(`/userInfo/switchBook/${shared.id}`, b);
     await addEntry(t, a, { recordDate: '2024-03-07 08:00:00' });
@@ -255,7 +265,7 @@ describe('month figures', () => {
     const b = await t.register();
     const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' }))
       .data;
-    await t.post(`/waterBook/joinBook/${shared.number}`, b);
+    await joinShared(t, a, shared, b);
     await t.post(`/userInfo/switchBook/${shared.id}`, a);
     await t.post(`/userInfo/switchBook/${shared.id}`, b);
     await addEntry(t, a, { money: '100', recordDate: '2024-03-01 00:00:00' });

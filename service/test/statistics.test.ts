@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addEntry, type Book, freshApp, type Paged, type TestApp } from './helpers.js';
+import { addEntry, type Book, freshApp, joinShared, type Paged, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let token: string;
@@ -106,7 +106,7 @@ describe('bills', () => {
     const other = await t.register();
     const shared = (await t.post<Book>('/waterBook/save', token, { title: '合租', model: '-2', remark: '' }))
       .data;
-    await t.post(`/waterBook/joinBook/${shared.number}`, other);
+    await joinShared(t, token, shared, other);
     await t.post(`/userInfo/switchBook/${shared.id}`, token);
     await t.post(`/userInfo/switchBook/${shared.id}`, other);
     for (let d = 1; d <= 12; d++) {

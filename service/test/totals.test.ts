@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { rebuildTotals } from '../src/aggregates.js';
 import { openDb } from '../src/db/connect.js';
-import { addEntry, type Book, entry, freshApp, type TestApp } from './helpers.js';
+import { addEntry, type Book, entry, freshApp, joinShared, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -13,7 +13,7 @@ it('keeps the day and month totals equal to a recount of the entries through add
   const a = await t.register();
   const b = await t.register();
   const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' })).data;
-  await t.post(`/waterBook/joinBook/${shared.number}`, b);
+  await joinShared(t, a, shared, b);
   await t.post(`/userInfo/switchBook/${shared.id}`, b);
 
   let seed = 42;
@@ -59,7 +59,7 @@ it('files entries sent at the same moment, from several users and books, each on
   const b = await t.register();
   const c = await t.register();
   const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' })).data;
-  await t.post(`/waterBook/joinBook/${shared.number}`, b);
+  await joinShared(t, a, shared, b);
   await t.post(`/userInfo/switchBook/${shared.id}`, a);
   await t.post(`/userInfo/switchBook/${shared.id}`, b);
   // 0.10 + 0.20 in floating point is not 0.30: the sums must stay exact however the writes are grouped.

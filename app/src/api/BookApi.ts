@@ -101,4 +101,29 @@ export class BookApi {
   static getRecordsLine(): Promise<ApiReply> {
     return new RequestUtil().instance.get('/waterBook/getRecordsLine');
   }
+
+  /** The shared book's live invitation (made when there is none): code, link, expiry, whether the user may renew it. */
+  static invitation(bookId: number): Promise<ApiReply> {
+    return new RequestUtil().instance.post(`/waterBook/invitation/${segment(bookId)}`);
+  }
+
+  /** The owner replaces the book's invitation; the old code stops working. */
+  static renewInvitation(bookId: number): Promise<ApiReply> {
+    return new RequestUtil().instance.post(`/waterBook/renewInvitation/${segment(bookId)}`);
+  }
+
+  /** Joins the book of an invitation: the code, its link, or a text holding the link. */
+  static acceptInvitation(code: string): Promise<ApiReply> {
+    return new RequestUtil().instance.post('/waterBook/acceptInvitation', { code });
+  }
+
+  /** Each member's income and expense in the book this month, and the book's owner. */
+  static memberMoney(bookId: number): Promise<ApiReply> {
+    return new RequestUtil().instance.get(`/waterBook/memberMoney/${segment(bookId)}`);
+  }
+
+  /** The owner takes a member out of the book. */
+  static removeMember(bookId: number, userId: number): Promise<ApiReply> {
+    return new RequestUtil().instance.post(`/waterBook/removeMember/${segment(bookId)}/${segment(userId)}`);
+  }
 }

@@ -1,3 +1,6 @@
+import { BookListBinding } from '../pages/book_list/binding';
+import { BookMemberBinding } from '../pages/book_member/binding';
+import { BookScanCodeBinding } from '../pages/book_scan_code/binding';
 import { IndexHomeBinding } from '../pages/index_home/binding';
 import { MyDataBinding } from '../pages/my_data/binding';
 import { MyDataSaveBinding } from '../pages/my_data_save/binding';
@@ -50,7 +53,13 @@ export class Pages {
       binding: new IndexHomeBinding(),
     },
     { name: Pages.loginPage, page: () => import('../pages/login/login/view.vue') },
+    { name: Pages.bookSavePage, page: () => import('../pages/book_save/view.vue') },
     { name: Pages.recordDetailPage, page: () => import('../pages/record_detail/view.vue') },
+    {
+      name: Pages.bookListPage,
+      page: () => import('../pages/book_list/view.vue'),
+      binding: new BookListBinding(),
+    },
     { name: Pages.myPage, page: () => import('../pages/my/view.vue') },
     {
       name: Pages.myDataPage,
@@ -58,16 +67,27 @@ export class Pages {
       binding: new MyDataBinding(),
     },
     { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
+    { name: Pages.bookDetailPage, page: () => import('../pages/book_detail/view.vue') },
     {
       name: Pages.myDataSavePage,
       page: () => import('../pages/my_data_save/view.vue'),
       binding: new MyDataSaveBinding(),
+    },
+    {
+      name: Pages.bookScanCodePage,
+      page: () => import('../pages/book_scan_code/view.vue'),
+      binding: new BookScanCodeBinding(),
     },
     { name: Pages.emailPage, page: () => import('../pages/login/email/view.vue') },
     {
       name: Pages.privacyProtocalPage,
       page: () => import('../pages/privacy_protocal/view.vue'),
       binding: new PrivacyProtocalBinding(),
+    },
+    {
+      name: Pages.bookMemberPage,
+      page: () => import('../pages/book_member/view.vue'),
+      binding: new BookMemberBinding(),
     },
     {
       name: Pages.welcomePage,

@@ -247,11 +247,42 @@ const profileMail: Migration = {
       .execute();
   },
 };
+/** Invitations to shared books: the token itself is never stored, only its hash and the nonce it is derived from. */
+function invitations(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('book_invitations'), dialect)
+        .addColumn('book_id', 'integer', ownedBy('books'))
+        .addColumn('created_by', 'integer', ownedBy('users'))
+        .addColumn('nonce', 'text', notNull)
+        .addColumn('token_hash', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('book_invitations_token')
+        .unique()
+        .on('book_invitations')
+        .column('token_hash')
+        .execute();
+      await db.schema
+        .createIndex('book_invitations_book')
+        .on('book_invitations')
+        .columns(['book_id', 'id'])
+        .execute();
+    },
+  };
+}
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0013_profile_mail': profileMail };
+      return {
+        '0001_initial': initial(dialect),
+        '0010_invitations': invitations(dialect),
+        '0013_profile_mail': profileMail,
+      };
     },
   };
 }

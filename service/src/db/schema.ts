@@ -164,6 +164,19 @@ export interface BillMailsTable {
   sent_at: number | null;
 }
 
+export interface BookInvitationsTable {
+  id: Generated<number>;
+  book_id: number;
+  created_by: number;
+  /** Random; the token is derived from it with the service's invitation key. */
+  nonce: string;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Set when the invitation was renewed (replaced by a newer one). */
+  revoked_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -180,6 +193,7 @@ export interface Database {
   oss_uploads: OssUploadsTable;
   bill_mail_subscribers: BillMailSubscribersTable;
   bill_mails: BillMailsTable;
+  book_invitations: BookInvitationsTable;
 }
 
 export type User = Selectable<UsersTable>;

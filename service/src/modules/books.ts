@@ -3,10 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import { BOOK_IMAGE } from '../db/seed-data.js';
+import { monthOf, today } from '../lib/dates.js';
 import { Codes, refuse } from '../lib/errors.js';
+import { money } from '../lib/money.js';
 import { charCount } from '../lib/secrets.js';
 import { ok } from '../reply.js';
-import { booksOf, countBooks, createBook, isMember, MAX_BOOKS } from '../repos/books.js';
+import {
+  booksOf,
+  countBooks,
+  createBook,
+  isMember,
+  MAX_BOOKS,
+  memberFigures,
+  rehomeUser,
+} from '../repos/books.js';
 import { lockUser } from '../repos/users.js';
 import { bookView, publicUserView } from '../views.js';
 
@@ -16,6 +26,7 @@ export const LIMIT_MESSAGE = '普通用户只能创建 3 个账本的哦~';
 export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now } = ctx;
+  const tz = ctx.config.tzName;
 
   async function requireMember(bookId: number, userId: number): Promise<void> {
     if (!(await isMember(db, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
@@ -51,32 +62,6 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
         await lockUser(tx, userId, t);
         if ((await countBooks(tx, userId)) >= MAX_BOOKS) throw refuse(LIMIT_MESSAGE);
         return createBook(tx, { ownerId: userId, title, model, remark, image: BOOK_IMAGE }, t);
-      });
-      return ok(bookView(book, req.origin));
-    },
-  );
-
-  api.post(
-    '/waterBook/joinBook/:number',
-    { schema: { params: Type.Object({ number: Type.String({ maxLength: 20 }) }) } },
-    async (req) => {
-      const userId = req.user.id;
-      const t = now();
-      const book = await db.transaction().execute(async (tx) => {
-        const found = await tx
-          .selectFrom('books')
-          .selectAll()
-          .where('number', '=', req.params.number.trim())
-          .executeTakeFirst();
-        if (!found || found.model !== -2) throw refuse('没有找到这个协作账本', Codes.notFound);
-        await lockUser(tx, userId, t);
-        if (await isMember(tx, found.id, userId)) throw refuse('你已经是该账本的成员了', Codes.conflict);
-        if ((await countBooks(tx, userId)) >= MAX_BOOKS) throw refuse(LIMIT_MESSAGE);
-        await tx
-          .insertInto('book_members')
-          .values({ book_id: found.id, user_id: userId, created_at: t, record_date: 0 })
-          .execute();
-        return found;
       });
       return ok(bookView(book, req.origin));
     },
@@ -163,4 +148,50 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       })),
     );
   });
+
+  /** This month's income and expense of every member in the book, and who owns it. */
+  api.get('/waterBook/memberMoney/:bookId', { schema: { params: BookId } }, async (req) => {
+    const bookId = req.params.bookId;
+    await requireMember(bookId, req.user.id);
+    const { first, last } = monthOf(today(now(), tz));
+    const [book, figures] = await Promise.all([
+      db.selectFrom('books').select('owner_id').where('id', '=', bookId).executeTakeFirstOrThrow(),
+      memberFigures(db, bookId, first, last),
+    ]);
+    return ok({
+      ownerId: book.owner_id,
+      members: figures.map((f) => ({
+        userInfoId: f.userId,
+        inMoney: money(f.inMoney),
+        outMoney: money(f.outMoney),
+      })),
+    });
+  });
+
+  /** The owner takes a member out of the book; the member's entries stay in it. */
+  api.post(
+    '/waterBook/removeMember/:bookId/:userId',
+    { schema: { params: Type.Object({ bookId: Type.Integer(), userId: Type.Integer() }) } },
+    async (req) => {
+      const { bookId, userId } = req.params;
+      const t = now();
+      await db.transaction().execute(async (tx) => {
+        const book = await tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
+        if (!book || !(await isMember(tx, bookId, req.user.id)))
+          throw refuse('无权访问该账本', Codes.forbidden);
+        if (book.owner_id !== req.user.id) throw refuse('只有账本创建者可以移出成员', Codes.forbidden);
+        if (userId === req.user.id) throw refuse('不能移出自己，如需离开请退出账本');
+        await lockUser(tx, userId, t);
+        const gone = await tx
+          .deleteFrom('book_members')
+          .where('book_id', '=', bookId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (Number(gone.numDeletedRows) !== 1) throw refuse('该用户不是账本成员', Codes.notFound);
+        await rehomeUser(tx, userId, bookId, BOOK_IMAGE, t);
+      });
+      ctx.sessions.invalidateUser(userId);
+      return ok(null);
+    },
+  );
 }

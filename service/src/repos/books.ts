@@ -81,3 +81,68 @@ export function memberBook(db: Q, bookId: number, userId: number): Promise<Book 
     .where('book_members.user_id', '=', userId)
     .executeTakeFirst();
 }
+
+/**
+ * After the user stopped being a member of a book: when it was their current book, another of
+ * their books becomes current; a user left with no book at all gets a new personal one.
+ */
+export async function rehomeUser(
+  tx: Transaction<Database>,
+  userId: number,
+  leftBookId: number,
+  image: string,
+  now: number,
+): Promise<void> {
+  const user = await tx
+    .selectFrom('users')
+    .select('book_id')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (user.book_id !== leftBookId && user.book_id !== null) return;
+  const next = await tx
+    .selectFrom('book_members')
+    .select('book_id')
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .executeTakeFirst();
+  const bookId =
+    next?.book_id ??
+    (await createBook(tx, { ownerId: userId, title: '个人账本', model: -1, remark: '', image }, now)).id;
+  await tx.updateTable('users').set({ book_id: bookId }).where('id', '=', userId).execute();
+}
+
+export interface MemberFigures {
+  userId: number;
+  /** cents */
+  inMoney: number;
+  /** cents */
+  outMoney: number;
+}
+
+/** Each member's income and expense in the book between two days (inclusive), members without entries at 0. */
+export async function memberFigures(
+  db: Q,
+  bookId: number,
+  first: string,
+  last: string,
+): Promise<MemberFigures[]> {
+  const rows = await db
+    .selectFrom('book_members')
+    .leftJoin('user_days', (j) =>
+      j
+        .onRef('user_days.user_id', '=', 'book_members.user_id')
+        .onRef('user_days.book_id', '=', 'book_members.book_id')
+        .on('user_days.day', '>=', first)
+        .on('user_days.day', '<=', last),
+    )
+    .select((eb) => [
+      'book_members.user_id as userId',
+      eb.fn.coalesce(eb.fn.sum<number>('user_days.in_money'), eb.lit(0)).as('inMoney'),
+      eb.fn.coalesce(eb.fn.sum<number>('user_days.out_money'), eb.lit(0)).as('outMoney'),
+    ])
+    .where('book_members.book_id', '=', bookId)
+    .groupBy(['book_members.user_id', 'book_members.id'])
+    .orderBy('book_members.id')
+    .execute();
+  return rows.map((r) => ({ userId: r.userId, inMoney: Number(r.inMoney), outMoney: Number(r.outMoney) }));
+}

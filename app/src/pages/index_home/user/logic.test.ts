@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const api = vi.hoisted(() => ({
   getMoneyCount: vi.fn(),
+  getMemberCount: vi.fn(),
   setOutMoney: vi.fn(),
   logout: vi.fn(async () => ({ status: 200, headers: {}, data: { code: 20000 } })),
   clipboardWrite: vi.fn(),
@@ -10,7 +11,9 @@ const api = vi.hoisted(() => ({
   budget: [] as { initial: string; onConfirm: (text: string, close: () => void) => unknown }[],
 }));
 
-vi.mock('@/api/BookApi', () => ({ BookApi: { getMoneyCount: api.getMoneyCount } }));
+vi.mock('@/api/BookApi', () => ({
+  BookApi: { getMoneyCount: api.getMoneyCount, getMemberCount: api.getMemberCount },
+}));
 vi.mock('@/api/UserApi', () => ({ UserApi: { setOutMoney: api.setOutMoney, logout: api.logout } }));
 vi.mock('@/device/clipboard', () => ({ clipboard: { write: api.clipboardWrite } }));
 vi.mock('@/utils/MessageBar', () => ({ MessageBar: { show: (m: string) => api.shown.push(m) } }));
@@ -39,6 +42,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 const fakeGlobal = {
   userInfo: shallowRef({ outMoney: 1500 }),
   books: shallowRef([]),
+  defaultBook: shallowRef<{ id: number }>({ id: 0 }),
   initUserInfo: vi.fn(async () => undefined),
   homeShowRemark: ref(false),
 };
@@ -53,6 +57,29 @@ beforeEach(() => {
 });
 
 describe('UserLogic', () => {
+  it("shows the current book's member count, follows a switch, and opens that book's detail", async () => {
+    api.getMemberCount.mockResolvedValueOnce(reply(3)).mockResolvedValueOnce(reply(1));
+    fakeGlobal.defaultBook.value = { id: 7 };
+    const logic = new UserLogic();
+    logic.onInit();
+    await flush();
+    expect(api.getMemberCount).toHaveBeenCalledWith(7);
+    expect(logic.memberCount.value).toBe(3);
+    // a reply that arrives after a switch to another book is dropped
+    let late: (v: unknown) => void = () => undefined;
+    api.getMemberCount.mockReset().mockImplementationOnce(() => new Promise((r) => (late = r)));
+    const pending = logic._initMemberCount();
+    fakeGlobal.defaultBook.value = { id: 8 };
+    late(reply(9));
+    await pending;
+    expect(logic.memberCount.value).toBe(3);
+    const opened = vi.spyOn(nav, 'toNamed').mockResolvedValue(undefined);
+    logic.openMembers();
+    expect(opened).toHaveBeenCalledWith('/bookDetailPage', { bookId: 8 });
+    opened.mockRestore();
+    fakeGlobal.defaultBook.value = { id: 0 };
+  });
+
   it('loads the count of record-keeping days at start-up and on every re-run', async () => {
     api.getMoneyCount.mockResolvedValueOnce(reply(12)).mockResolvedValueOnce(reply(null));
     const logic = new UserLogic();

@@ -3,6 +3,7 @@ import { BookApi } from '@/api/BookApi';
 import { UserApi } from '@/api/UserApi';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
+import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
 import { MessageBar } from '@/utils/MessageBar';
@@ -34,11 +35,35 @@ export type CloseDialog = () => void;
 /** The user tab: profile, budget, shortcuts, settings and signing out. */
 export class UserLogic {
   readonly moneyCount = ref(0);
+  /** Members of the current book, as the service counts them. */
+  readonly memberCount = ref(0);
   readonly globalLogic: GlobalLogic = registry.find(GlobalLogic);
 
   /** Start-up, and again on every tap of the tab item. */
   onInit(): void {
     void this._initGetMoneyCount();
+    void this._initMemberCount();
+  }
+
+  /** Completes when done; a failure leaves the count as it was. */
+  async _initMemberCount(): Promise<void> {
+    const bookId = this.globalLogic.defaultBook.value.id;
+    if (!bookId) return;
+    try {
+      const reply = await BookApi.getMemberCount(bookId);
+      const data = reply.data.data;
+      // a reply for a book that is no longer current is of no use
+      if (this.globalLogic.defaultBook.value.id !== bookId) return;
+      if (typeof data === 'number' && Number.isFinite(data)) this.memberCount.value = Math.trunc(data);
+    } catch {
+      // the interceptor has said what there is to say
+    }
+  }
+
+  /** The row "账本成员": the current book's detail page. */
+  openMembers(): void {
+    const bookId = this.globalLogic.defaultBook.value.id;
+    if (bookId) void nav.toNamed(Pages.bookDetailPage, { bookId });
   }
 
   async _initGetMoneyCount(): Promise<void> {

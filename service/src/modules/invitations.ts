@@ -1,0 +1,127 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import type { AppContext } from '../context.js';
+import type { Book } from '../db/schema.js';
+import { Codes, refuse } from '../lib/errors.js';
+import { RateLimiter } from '../lib/ratelimit.js';
+import { ok } from '../reply.js';
+import { countBooks, isMember, MAX_BOOKS } from '../repos/books.js';
+import {
+  InvitationKeys,
+  type LiveInvitation,
+  liveInvitation,
+  lookupCode,
+  newInvitation,
+  normalizeCode,
+} from '../repos/invitations.js';
+import { lockUser } from '../repos/users.js';
+import { bookView } from '../views.js';
+
+const BookId = Type.Object({ bookId: Type.Integer() });
+
+export const INVITE_MESSAGES = {
+  single: '单人账本不能邀请成员',
+  notInvitation: '这不是禾木账簿的邀请码，请检查后重试',
+  ended: '邀请码已失效（已过期或已刷新），请向账本成员索取新的邀请码',
+  member: '你已经是该账本的成员了',
+  limit: `你已有 ${MAX_BOOKS} 个账本，请先退出一个账本再加入`,
+  ownerOnly: '只有账本创建者可以刷新邀请码',
+  tooMany: '尝试次数过多，请稍后再试',
+} as const;
+
+export function invitationLink(origin: string, code: string): string {
+  return `${origin}/invite/${code}`;
+}
+
+export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, now } = ctx;
+  const keys = new InvitationKeys(ctx.config.dataDir);
+  // Failed joins only: 128 random bits are beyond guessing anyway, and this keeps anyone from trying.
+  const minute = 60_000;
+  const failedByUser = new RateLimiter(10, 15 * minute, now);
+  const failedByIp = new RateLimiter(30, 15 * minute, now);
+
+  /** The shared book, when the user is a member; refusals for everything else. */
+  async function sharedBookOf(bookId: number, userId: number): Promise<Book> {
+    const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
+    if (!book || !(await isMember(db, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
+    if (book.model !== -2) throw refuse(INVITE_MESSAGES.single);
+    return book;
+  }
+
+  function view(inv: LiveInvitation, book: Book, userId: number, origin: string) {
+    return {
+      bookId: book.id,
+      title: book.title,
+      code: inv.code,
+      url: invitationLink(origin, inv.code),
+      expireDate: inv.expiresAt,
+      canRenew: book.owner_id === userId,
+    };
+  }
+
+  // Any member may show the book's invitation; it is made when none is live.
+  api.post('/waterBook/invitation/:bookId', { schema: { params: BookId } }, async (req) => {
+    const book = await sharedBookOf(req.params.bookId, req.user.id);
+    const t = now();
+    const inv = await db.transaction().execute(async (tx) => {
+      // The book row's lock makes two pages opened at once agree on one invitation.
+      await tx.updateTable('books').set({ id: book.id }).where('id', '=', book.id).execute();
+      return (await liveInvitation(tx, keys, book.id, t)) ?? newInvitation(tx, keys, book.id, req.user.id, t);
+    });
+    return ok(view(inv, book, req.user.id, req.origin));
+  });
+
+  api.post('/waterBook/renewInvitation/:bookId', { schema: { params: BookId } }, async (req) => {
+    const book = await sharedBookOf(req.params.bookId, req.user.id);
+    if (book.owner_id !== req.user.id) throw refuse(INVITE_MESSAGES.ownerOnly, Codes.forbidden);
+    const t = now();
+    const inv = await db.transaction().execute(async (tx) => {
+      await tx.updateTable('books').set({ id: book.id }).where('id', '=', book.id).execute();
+      return newInvitation(tx, keys, book.id, req.user.id, t);
+    });
+    return ok(view(inv, book, req.user.id, req.origin));
+  });
+
+  api.post(
+    '/waterBook/acceptInvitation',
+    { schema: { body: Type.Object({ code: Type.String({ maxLength: 2000 }) }) } },
+    async (req) => {
+      const userId = req.user.id;
+      const userKey = String(userId);
+      if (failedByUser.blocked(userKey) || failedByIp.blocked(req.ip)) {
+        throw refuse(INVITE_MESSAGES.tooMany, Codes.tooMany);
+      }
+      const failed = (message: string, code: number = Codes.invalid) => {
+        failedByUser.hit(userKey);
+        failedByIp.hit(req.ip);
+        return refuse(message, code);
+      };
+      const code = normalizeCode(req.body.code);
+      if (!code) throw failed(INVITE_MESSAGES.notInvitation);
+      const t = now();
+      const found = await lookupCode(db, code, t);
+      if (found.state === 'unknown') throw failed(INVITE_MESSAGES.notInvitation, Codes.notFound);
+      if (found.state === 'ended') throw failed(INVITE_MESSAGES.ended);
+      const book = await db.transaction().execute(async (tx) => {
+        await lockUser(tx, userId, t);
+        const target = await tx
+          .selectFrom('books')
+          .selectAll()
+          .where('id', '=', found.bookId)
+          .executeTakeFirstOrThrow();
+        if (target.model !== -2) throw refuse(INVITE_MESSAGES.single);
+        if (await isMember(tx, target.id, userId)) throw refuse(INVITE_MESSAGES.member, Codes.conflict);
+        if ((await countBooks(tx, userId)) >= MAX_BOOKS) throw refuse(INVITE_MESSAGES.limit);
+        await tx
+          .insertInto('book_members')
+          .values({ book_id: target.id, user_id: userId, created_at: t, record_date: 0 })
+          .execute();
+        return target;
+      });
+      return ok(bookView(book, req.origin));
+    },
+  );
+}
