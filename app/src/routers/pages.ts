@@ -1,4 +1,9 @@
+import { BillingDetailDayBinding } from '../pages/billing_detail_day/binding';
+import { BillingListBinding } from '../pages/billing_list/binding';
 import { IndexHomeBinding } from '../pages/index_home/binding';
+import { MonthLineBinding } from '../pages/month_line/binding';
+import { MyStatisticalBinding } from '../pages/my_statistical/binding';
+import { MyStatisticalTypeBinding } from '../pages/my_statistical_type/binding';
 import { PrivacyProtocalBinding } from '../pages/privacy_protocal/binding';
 import { WelcomeBinding } from '../pages/welcome/binding';
 import type { GetPage } from '../runtime/navigator';
@@ -49,7 +54,27 @@ export class Pages {
     },
     { name: Pages.loginPage, page: () => import('../pages/login/login/view.vue') },
     { name: Pages.recordDetailPage, page: () => import('../pages/record_detail/view.vue') },
+    {
+      name: Pages.myStatisticalPage,
+      page: () => import('../pages/my_statistical/view.vue'),
+      binding: new MyStatisticalBinding(),
+    },
+    {
+      name: Pages.billingListPage,
+      page: () => import('../pages/billing_list/view.vue'),
+      binding: new BillingListBinding(),
+    },
     { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
+    {
+      name: Pages.billingDetailDayPage,
+      page: () => import('../pages/billing_detail_day/view.vue'),
+      binding: new BillingDetailDayBinding(),
+    },
+    {
+      name: Pages.myStatisticalTypePage,
+      page: () => import('../pages/my_statistical_type/view.vue'),
+      binding: new MyStatisticalTypeBinding(),
+    },
     { name: Pages.emailPage, page: () => import('../pages/login/email/view.vue') },
     {
       name: Pages.privacyProtocalPage,
@@ -60,6 +85,11 @@ export class Pages {
       name: Pages.welcomePage,
       page: () => import('../pages/welcome/view.vue'),
       binding: new WelcomeBinding(),
+    },
+    {
+      name: Pages.monthLinePage,
+      page: () => import('../pages/month_line/view.vue'),
+      binding: new MonthLineBinding(),
     },
   ];
 }
