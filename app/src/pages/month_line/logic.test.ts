@@ -35,7 +35,7 @@ const { MonthLineLogic, rankLabel, readRanking } = await import('./logic');
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 class FakeGlobal {
-  readonly userInfo = { value: new UserInfo({ id: 7, nick: '我', joinLine: 1 }) };
+  readonly userInfo = { value: new UserInfo({ id: 7, nick: '我', joinLine: 1, outMoney: 0 }) };
   async initUserInfo(): Promise<void> {
     state.order.push('user');
     this.userInfo.value = new UserInfo({
