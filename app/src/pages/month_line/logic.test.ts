@@ -42,6 +42,7 @@ class FakeGlobal {
       id: 7,
       nick: '我',
       joinLine: this.userInfo.value.joinLine === 1 ? 0 : 1,
+      outMoney: 0,
     });
   }
 }
