@@ -23,6 +23,8 @@ const month = now.getMonth() + 1;
 const ym = `${year}-${two(month)}`;
 const last = month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
 const lastYm = `${last.year}-${two(last.month)}`;
+const before =
+  last.month === 1 ? { year: last.year - 1, month: 12 } : { year: last.year, month: last.month - 1 };
 
 async function add(
   token: string,
@@ -109,6 +111,12 @@ describe('bills', () => {
       .toEqual([{ day: '15日', out: '支出：¥ 66.00', in: '收入：¥ 0.00', month: lastYm }]);
     await settle(page);
     await screenshot(page, 'bills-last-month');
+
+    await bills.pickMonth(before.year, before.month);
+    await page.getByText('该月暂无账单').waitFor();
+    expect(await bills.cards.count()).toBe(0);
+    await settle(page);
+    await screenshot(page, 'bills-empty-month');
   });
 });
 
