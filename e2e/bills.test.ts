@@ -7,7 +7,7 @@ import {
   MyStatisticalPage,
   openRoute,
 } from './models/bills.js';
-import { openSignedIn } from './models/home.js';
+import { HomeTab, openSignedIn } from './models/home.js';
 import { RecordDetailPage } from './models/record_detail.js';
 import { UserTab } from './models/user.js';
 
@@ -148,6 +148,17 @@ describe('personal statistics', () => {
     await expect.poll(async () => (await stats.rows())[0]?.[0]).toBe(sameYear ? '餐饮' : '购物');
     await settle(page);
     await screenshot(page, 'my-statistics-year');
+  });
+});
+
+describe('statistics type page', () => {
+  it('is an empty page under the title 10月', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('mstype'));
+    const { page } = await flow.phone();
+    await openRoute(page, token, '/myStatisticalTypePage');
+    await page.getByText('10月', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await new HomeTab(page).waitShown();
   });
 });
 

@@ -44,7 +44,7 @@ export class BillingListPage {
   }
 
   card(date: string): Locator {
-    return this.root.getByRole('button', { name: `${date} 账单` });
+    return this.root.getByRole('button', { name: new RegExp(`^${date} 账单`) });
   }
 
   /** Picks a month on the year and month wheels and confirms. */
