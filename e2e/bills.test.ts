@@ -9,6 +9,7 @@ import {
 } from './models/bills.js';
 import { HomeTab, openSignedIn } from './models/home.js';
 import { RecordDetailPage } from './models/record_detail.js';
+import { RecordSavePage } from './models/record_save.js';
 import { UserTab } from './models/user.js';
 
 const flow = flowSuite();
@@ -98,11 +99,25 @@ describe('bills', () => {
     await detail.remove();
     await expect.poll(() => day.shown()).toEqual([{ title: '工资', time: '09:00', amount: '+ 100.00' }]);
 
+    // an edit made from the entry's page shows on the day when the editor closes
+    await day.row('+ 100.00').click();
+    await detail.waitShown();
+    await expect.poll(() => detail.amount.textContent()).toBe('+ 100.00');
+    await detail.editButton.click();
+    const editor = new RecordSavePage(page);
+    await editor.waitShown();
+    await expect.poll(() => editor.money.textContent()).toBe('¥ 100.00');
+    await editor.clearAmount();
+    await editor.typeAmount('120');
+    await editor.confirm();
+    await editor.root.waitFor({ state: 'detached' });
+    await expect.poll(() => day.shown()).toEqual([{ title: '工资', time: '09:00', amount: '+ 120.00' }]);
+
     await page.getByRole('button', { name: '返回' }).click();
     await bills.waitShown();
     await expect
       .poll(() => bills.shown())
-      .toEqual([forward[2], { ...forward[1], out: '支出：¥ 0.00' }, forward[0]]);
+      .toEqual([forward[2], { ...forward[1], out: '支出：¥ 0.00', in: '收入：¥ 120.00' }, forward[0]]);
 
     await bills.pickMonth(last.year, last.month);
     await expect.poll(() => bills.month.textContent()).toContain(lastYm);
@@ -156,7 +171,9 @@ describe('statistics type page', () => {
     const token = await registerUser(flow.stack.baseUrl, uniqueEmail('mstype'));
     const { page } = await flow.phone();
     await openRoute(page, token, '/myStatisticalTypePage');
-    await page.getByText('10月', { exact: true }).waitFor();
+    const title = page.locator('.mst-title');
+    await title.waitFor();
+    expect(await title.textContent()).toBe('10月');
     await page.getByRole('button', { name: '返回' }).click();
     await new HomeTab(page).waitShown();
   });
