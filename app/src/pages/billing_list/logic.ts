@@ -151,14 +151,14 @@ export class BillingListLogic {
     if (!this.loaded.value) return;
     const gen = ++this.generation;
     const upTo = Math.max(this.current, 1);
-    const saved = this.current;
     const rows: Billing[] = [];
     let pages = this.pages;
+    let fetched = 0;
     this.inFlight = true;
     try {
-      for (let p = 1; p <= upTo && (p === 1 || p <= pages); p++) {
+      while (fetched < upTo && (fetched === 0 || fetched < pages)) {
         const reply = await BillingApi.listPage({
-          current: p,
+          current: fetched + 1,
           size: PAGE_SIZE,
           isDesc: this.isDesc.value,
           dateStr: this.currentDate.value,
@@ -167,20 +167,23 @@ export class BillingListLogic {
         const data = reply.data.data;
         pages = pageCount(field(data, 'pages'));
         rows.push(...decodeRows(field(data, 'records')));
-        this.current = p;
+        fetched++;
       }
     } catch {
-      if (gen === this.generation) this.current = saved;
-      return;
-    } finally {
       if (gen === this.generation) {
+        // a load-more this reload superseded must not leave its footer busy
         this.inFlight = false;
+        this.refreshController.loadComplete();
         this.releaseDeferredLoad();
       }
+      return;
     }
+    this.inFlight = false;
+    this.current = fetched;
     this.pages = pages;
     this.rows.value = rows;
     this.refreshController.loadComplete();
+    this.releaseDeferredLoad();
   }
 
   async showDatePickers(): Promise<void> {
