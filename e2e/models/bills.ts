@@ -133,7 +133,7 @@ export class MyStatisticalPage {
     for (const item of await this.composition.getByRole('listitem').all()) {
       out.push(
         await Promise.all(
-          ['.ms-row__title', '.ms-row__money', '.ms-row__share'].map(
+          ['.stat-row__title', '.stat-row__money', '.stat-row__share'].map(
             async (c) => (await item.locator(c).textContent())?.trim() ?? '',
           ),
         ),
