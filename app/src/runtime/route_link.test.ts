@@ -8,7 +8,14 @@ const Blank = defineComponent({ render: () => null });
 function navigator() {
   const n = new Navigator();
   n.configure(
-    ['/welcomePage', '/loginPage', '/indexHomePage', '/billingListPage', '/monthLinePage'].map((name) => ({
+    [
+      '/welcomePage',
+      '/loginPage',
+      '/indexHomePage',
+      '/billingListPage',
+      '/billingDetailDayPage',
+      '/monthLinePage',
+    ].map((name) => ({
       name,
       page: Blank,
     })),
@@ -28,6 +35,7 @@ describe('route links', () => {
     ['#/nothingHere', undefined],
     ['#/loginPage', undefined],
     ['#/indexHomePage', undefined],
+    ['#/billingDetailDayPage', undefined],
     ['#billingListPage', undefined],
     ['#%E0%A4%A', undefined],
     ['', undefined],

@@ -2,13 +2,20 @@ import { watch } from 'vue';
 import { Pages } from '../routers/pages';
 import { type Navigator, nav } from './navigator';
 
-/** Routes an address may not open: the start, sign-in and shell pages have their own way in. */
+/**
+ * Routes an address may not open: the start, sign-in and shell pages have their
+ * own way in, and a link carries no arguments for the pages that need them.
+ */
 const NOT_LINKABLE = new Set<string>([
   Pages.welcomePage,
   Pages.loginPage,
   Pages.emailPage,
   Pages.indexHomePage,
   Pages.privacyProtocalPage,
+  Pages.recordDetailPage,
+  Pages.recordTypeSavePage,
+  Pages.billingDetailDayPage,
+  Pages.bookDetailPage,
 ]);
 
 /** The route named by an address fragment ("#/billingListPage"), when it is a page of the table. */
