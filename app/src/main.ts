@@ -9,6 +9,7 @@ import { GlobalLogic } from './GlobalLogic';
 import { HomeLogic } from './pages/index_home/home/logic';
 import { Pages } from './routers/pages';
 import { nav, registry } from './runtime/navigator';
+import { openLinkedRoute } from './runtime/route_link';
 import { settings } from './settings';
 import { Auth2 } from './utils/auth';
 
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   void wechat.registerApp(settings.wechatAppId, '');
   nav.configure(Pages.getPages);
   listenSystemBack(() => nav.handleSystemBack());
+  openLinkedRoute(location.hash);
   const app = createApp(App);
   app.mount('#app');
 }

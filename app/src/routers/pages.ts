@@ -1,9 +1,14 @@
+import { BillingDetailDayBinding } from '../pages/billing_detail_day/binding';
+import { BillingListBinding } from '../pages/billing_list/binding';
 import { BookListBinding } from '../pages/book_list/binding';
 import { BookMemberBinding } from '../pages/book_member/binding';
 import { BookScanCodeBinding } from '../pages/book_scan_code/binding';
 import { IndexHomeBinding } from '../pages/index_home/binding';
+import { MonthLineBinding } from '../pages/month_line/binding';
 import { MyDataBinding } from '../pages/my_data/binding';
 import { MyDataSaveBinding } from '../pages/my_data_save/binding';
+import { MyStatisticalBinding } from '../pages/my_statistical/binding';
+import { MyStatisticalTypeBinding } from '../pages/my_statistical_type/binding';
 import { PrivacyProtocalBinding } from '../pages/privacy_protocal/binding';
 import { WelcomeBinding } from '../pages/welcome/binding';
 import type { GetPage } from '../runtime/navigator';
@@ -62,12 +67,32 @@ export class Pages {
     },
     { name: Pages.myPage, page: () => import('../pages/my/view.vue') },
     {
+      name: Pages.myStatisticalPage,
+      page: () => import('../pages/my_statistical/view.vue'),
+      binding: new MyStatisticalBinding(),
+    },
+    {
       name: Pages.myDataPage,
       page: () => import('../pages/my_data/view.vue'),
       binding: new MyDataBinding(),
     },
+    {
+      name: Pages.billingListPage,
+      page: () => import('../pages/billing_list/view.vue'),
+      binding: new BillingListBinding(),
+    },
     { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
+    {
+      name: Pages.billingDetailDayPage,
+      page: () => import('../pages/billing_detail_day/view.vue'),
+      binding: new BillingDetailDayBinding(),
+    },
     { name: Pages.bookDetailPage, page: () => import('../pages/book_detail/view.vue') },
+    {
+      name: Pages.myStatisticalTypePage,
+      page: () => import('../pages/my_statistical_type/view.vue'),
+      binding: new MyStatisticalTypeBinding(),
+    },
     {
       name: Pages.myDataSavePage,
       page: () => import('../pages/my_data_save/view.vue'),
@@ -93,6 +118,11 @@ export class Pages {
       name: Pages.welcomePage,
       page: () => import('../pages/welcome/view.vue'),
       binding: new WelcomeBinding(),
+    },
+    {
+      name: Pages.monthLinePage,
+      page: () => import('../pages/month_line/view.vue'),
+      binding: new MonthLineBinding(),
     },
   ];
 }

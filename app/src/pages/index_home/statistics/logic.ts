@@ -156,3 +156,12 @@ export class StatisticsLogic {
     }
   }
 }
+
+/**
+ * The personal statistics page works exactly like the tab: the same figures,
+ * requests, composition, picker and late-reply rules. It is its own kind only so
+ * that its controller lives and dies with its route while the tab's lives with
+ * the tab shell. It is declared beside its base so that no order of loading can
+ * reach it before the base exists.
+ */
+export class MyStatisticalPageLogic extends StatisticsLogic {}

@@ -67,4 +67,21 @@ describe('MonthsChart', () => {
     await flushPromises();
     expect(wrapper.text()).toContain('加载');
   });
+
+  it("draws a page's own controller when given one, with that page's chip colour", async () => {
+    const tab = registry.find(StatisticsLogic);
+    const tabHalf = tab.monthsModel;
+    const own = new StatisticsLogic();
+    own.monthsModel = 1;
+    const wrapper = mount(MonthsChart, { props: { logic: own, chipColor: '#FF5252' } });
+    own.monthMoney.value = Array.from({ length: 12 }, (_, i) => ({ inMoney: i, outMoney: 0 }));
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(labels(drawn.options.at(-1))).toEqual(['07月', '08月', '09月', '10月', '11月', '12月']);
+    });
+    expect(wrapper.find('[role="group"]').attributes('style')).toContain('--hm-chip-on: #FF5252');
+    await wrapper.findAll('button')[0].trigger('click');
+    expect(own.monthsModel).toBe(-1);
+    expect(tab.monthsModel).toBe(tabHalf);
+  });
 });
