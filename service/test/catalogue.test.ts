@@ -90,7 +90,11 @@ describe("the user's categories", () => {
 
   it('keeps the entries of a deleted category with their title and icon, and they can still be edited', async () => {
     const token = await t.register();
-    const cat = await t.post<Category>('/types/add', token, { title: '猫粮', iconName: 'paw-print', model: 2 });
+    const cat = await t.post<Category>('/types/add', token, {
+      title: '猫粮',
+      iconName: 'paw-print',
+      model: 2,
+    });
     const e = await addEntry(t, token, { iconName: 'paw-print', iconTitle: '猫粮', money: '30' });
     expect((await t.post(`/types/removeInfoType/${cat.data.id}`, token)).code).toBe(20000);
     const kept = await t.get<Entry>(`/waterBook/getRecordById/${e.id}`, token);
