@@ -1,5 +1,9 @@
 import { IndexHomeBinding } from '../pages/index_home/binding';
 import { PrivacyProtocalBinding } from '../pages/privacy_protocal/binding';
+import { RecordListBinding } from '../pages/record_list/binding';
+import { RecordOutBinding } from '../pages/record_out/binding';
+import { RecordTypeBinding } from '../pages/record_type/binding';
+import { RecordTypeSaveBinding } from '../pages/record_type_save/binding';
 import { WelcomeBinding } from '../pages/welcome/binding';
 import type { GetPage } from '../runtime/navigator';
 
@@ -49,7 +53,27 @@ export class Pages {
     },
     { name: Pages.loginPage, page: () => import('../pages/login/login/view.vue') },
     { name: Pages.recordDetailPage, page: () => import('../pages/record_detail/view.vue') },
+    {
+      name: Pages.typePage,
+      page: () => import('../pages/record_type/view.vue'),
+      binding: new RecordTypeBinding(),
+    },
+    {
+      name: Pages.recordListPage,
+      page: () => import('../pages/record_list/view.vue'),
+      binding: new RecordListBinding(),
+    },
+    {
+      name: Pages.recordTypeSavePage,
+      page: () => import('../pages/record_type_save/view.vue'),
+      binding: new RecordTypeSaveBinding(),
+    },
     { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
+    {
+      name: Pages.recordOutPage,
+      page: () => import('../pages/record_out/view.vue'),
+      binding: new RecordOutBinding(),
+    },
     { name: Pages.emailPage, page: () => import('../pages/login/email/view.vue') },
     {
       name: Pages.privacyProtocalPage,
