@@ -58,18 +58,14 @@ export class ExportSheet {
  * app's navigator is found among the exports of its entry script.
  */
 export async function openRoute(page: Page, name: string, args: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(
-    async ([route, routeArgs]) => {
-      const script = document.querySelector<HTMLScriptElement>('script[type=module][src]');
-      if (!script) throw new Error('no entry script');
-      const mod = (await import(script.src)) as Record<string, unknown>;
-      const nav = Object.values(mod).find(
-        (v): v is { toNamed(n: string, a: unknown): Promise<unknown> } =>
-          typeof v === 'object' && v !== null && 'toNamed' in v && 'stack' in v,
-      );
-      if (!nav) throw new Error('no navigator among the entry exports');
-      void nav.toNamed(route as string, routeArgs);
-    },
-    [name, args] as const,
-  );
+  // Written as text: the test runner would otherwise rewrite the dynamic import for Node.
+  const script = `(async () => {
+    const entry = document.querySelector('script[type=module][src]');
+    if (!entry) throw new Error('no entry script');
+    const mod = await import(entry.src);
+    const nav = Object.values(mod).find((v) => v && typeof v === 'object' && 'toNamed' in v && 'stack' in v);
+    if (!nav) throw new Error('no navigator among the entry exports');
+    void nav.toNamed(${JSON.stringify(name)}, ${JSON.stringify(args)});
+  })()`;
+  await page.evaluate(script);
 }

@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { api, flowSuite, registerUser, screenshot, uniqueEmail } from './harness.js';
+import { openSignedIn, settled } from './models/home.js';
+import { ExportSheet, openRoute, RecordListPage } from './models/record_list.js';
+
+const flow = flowSuite();
+
+const shanghaiDay = (offsetDays = 0) =>
+  new Date(Date.now() + offsetDays * 86_400_000)
+    .toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' })
+    .slice(0, 10);
+
+async function seed(token: string, entries: { money: string; model: number; day: string; remark?: string }[]) {
+  for (const [i, e] of entries.entries()) {
+    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+      money: e.money,
+      model: e.model,
+      iconName: e.model === 1 ? 'wallet' : 'utensils',
+      iconTitle: e.model === 1 ? '工资' : '餐饮',
+      recordDate: `${e.day} ${String(8 + (i % 12)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+      remark: e.remark ?? '',
+    });
+  }
+}
+
+describe('the record list', () => {
+  it('shows 15 entries, the other 5 on a pull-up, then says there are no more', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('list'));
+    const day = shanghaiDay();
+    await seed(
+      token,
+      Array.from({ length: 20 }, (_, i) => ({
+        money: i === 0 ? '1234.5' : String(i + 1),
+        model: i % 2 === 0 ? 1 : 2,
+        day,
+      })),
+    );
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    await openRoute(page, '/recordListPage');
+    const list = new RecordListPage(page);
+    await list.waitShown();
+    await expect.poll(() => list.boxes.count()).toBeGreaterThanOrEqual(15);
+    const first = list.boxes.first();
+    await expect.poll(() => first.textContent()).toContain('账 本: ');
+    expect(await first.textContent()).toMatch(/记录时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+    expect(await first.textContent()).toContain(`消费时间: ${day}`);
+    expect(await first.locator('img.rl-box__avatar').count()).toBe(1);
+    await settled(page);
+    await screenshot(page, 'record-list');
+
+    await list.scrollToEnd();
+    await expect.poll(() => list.boxes.count()).toBe(20);
+    await list.scrollToEnd();
+    await list.root.getByText('没有更多了').waitFor();
+    const amounts = await list.amounts();
+    // newest first: the first seeded entry (income 1234.50) is the oldest of the day
+    expect(amounts.at(-1)).toBe('+ 1234.50');
+    expect(amounts).toContain('- 2.00');
+  });
+
+  it('exports this month from the app bar action, and the downloaded file holds exactly those entries', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('export'));
+    const day = shanghaiDay();
+    await seed(token, [
+      { money: '0.1', model: 2, day, remark: '早餐' },
+      { money: '0.2', model: 2, day, remark: '=1+1' },
+      { money: '5000', model: 1, day, remark: '工资, 三月' },
+    ]);
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    await openRoute(page, '/recordListPage');
+    const list = new RecordListPage(page);
+    await list.waitShown();
+    await expect.poll(() => list.boxes.count()).toBe(3);
+    await list.exportButton.click();
+    const sheet = new ExportSheet(page);
+    await sheet.waitShown();
+    const month = day.slice(0, 7);
+    expect(await sheet.start.textContent()).toBe(`${month.slice(0, 4)}年${Number(month.slice(5))}月`);
+    expect(await sheet.end.textContent()).toBe(await sheet.start.textContent());
+    await expect.poll(() => sheet.book.textContent()).toMatch(/\(单人\)$/);
+    await settled(page);
+    await screenshot(page, 'export-sheet');
+
+    const downloading = page.waitForEvent('download');
+    await sheet.go.click();
+    const download = await downloading;
+    await sheet.root.waitFor({ state: 'detached' });
+    await page.getByText('已导出 3 条记录').waitFor();
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^禾木账簿-.+-${month}\\.csv$`));
+    const bytes = readFileSync(await download.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').slice(1).split('\r\n').filter(Boolean);
+    expect(lines[0]).toBe('日期,时间,收支,分类,金额,备注,记录人,账本');
+    const rows = lines.slice(1).map((l) => l.replace(/"/g, ''));
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toMatch(new RegExp(`^${day},\\d{2}:\\d{2},支出,餐饮,0.10,早餐,`));
+    expect(rows[1]).toMatch(new RegExp(`^${day},\\d{2}:\\d{2},支出,餐饮,0.20,'=1\\+1,`));
+    expect(rows[2]).toMatch(new RegExp(`^${day},\\d{2}:\\d{2},收入,工资,5000.00,工资, 三月,`));
+  });
+});
