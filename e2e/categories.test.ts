@@ -136,6 +136,8 @@ describe('categories', () => {
     await editor.confirm();
     await editor.root.waitFor({ state: 'detached' });
     await home.row('今天', '- 26.00').waitFor();
-    expect(await home.rowsOf('今天')).toContainEqual(expect.objectContaining({ title: '零食', amount: '- 26.00' }));
+    expect(await home.rowsOf('今天')).toContainEqual(
+      expect.objectContaining({ title: '零食', amount: '- 26.00' }),
+    );
   });
 });

@@ -11,7 +11,10 @@ const shanghaiDay = (offsetDays = 0) =>
     .toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' })
     .slice(0, 10);
 
-async function seed(token: string, entries: { money: string; model: number; day: string; remark?: string }[]) {
+async function seed(
+  token: string,
+  entries: { money: string; model: number; day: string; remark?: string }[],
+) {
   for (const [i, e] of entries.entries()) {
     await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
       money: e.money,
