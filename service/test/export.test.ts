@@ -214,8 +214,12 @@ describe('a large export', () => {
       for (let start = 0; start < N; start += 2000) {
         const rows = [];
         for (let i = start; i < Math.min(start + 2000, N); i++) {
-          const day = `2024-${String(1 + Math.floor(i / 9000)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
-          const time = `${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`;
+          // the first 2 500 on one day, many of them in the same minute; the rest spread over the year
+          const day =
+            i < 2500
+              ? '2024-01-01'
+              : `2024-${String(1 + Math.floor(i / 9000)).padStart(2, '0')}-${String(2 + (i % 27)).padStart(2, '0')}`;
+          const time = `${String(i % 24).padStart(2, '0')}:${String(i % 7).padStart(2, '0')}:00`;
           rows.push({
             book_id: user.bookId,
             user_id: user.id,
@@ -252,6 +256,8 @@ describe('a large export', () => {
     let bytes = 0;
     let lines = 0;
     let sum = 0;
+    let last = '';
+    let outOfOrder = 0;
     try {
       const res = await fetch(`${url}&start=2024-01&end=2024-12`, { headers: { TOKEN: token } });
       expect(res.headers.get('x-export-count')).toBe(String(N));
@@ -268,7 +274,12 @@ describe('a large export', () => {
         partial = parts.pop() ?? '';
         for (const line of parts) {
           lines++;
-          if (lines > 1) sum += Math.round(Number(line.split(',')[4]) * 100);
+          if (lines === 1) continue;
+          const cells = line.split(',');
+          sum += Math.round(Number(cells[4]) * 100);
+          const at = `${cells[0]} ${cells[1]}`;
+          if (at < last) outOfOrder++;
+          last = at;
         }
       }
     } finally {
@@ -276,6 +287,7 @@ describe('a large export', () => {
     }
     expect(lines).toBe(N + 1);
     expect(sum).toBe((N * (N + 1)) / 2);
+    expect(outOfOrder).toBe(0);
     expect(bytes).toBeGreaterThan(4_000_000);
     // The file is several megabytes and its rows in memory several times that (above 70 MB when read at once); neither piles up.
     expect(peak - baseline).toBeLessThan(40 * 1024 * 1024);

@@ -65,11 +65,15 @@ function contentDisposition(name: string, start: string, end: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** The entries of one book between two days (both included), in date order, one chunk at a time. */
+/**
+ * The entries of one book between two days (both included), in date order, a chunk at a time.
+ * Whole days are read together up to about a chunk's worth, each read an index range of its own,
+ * so neither database has to read the book from the start or sort more than a chunk; a day with
+ * more entries than that is read on by its time and id.
+ */
 async function* entriesOf(db: Kysely<Database>, bookId: number, first: string, last: string) {
-  let after: { day: string; date: string; id: number } | undefined;
-  for (;;) {
-    let q = db
+  const base = () =>
+    db
       .selectFrom('records')
       .innerJoin('users', 'users.id', 'records.user_id')
       .select([
@@ -82,33 +86,63 @@ async function* entriesOf(db: Kysely<Database>, bookId: number, first: string, l
         'records.remark',
         'users.nick',
       ])
-      .where('records.book_id', '=', bookId)
-      .where('records.record_day', '<=', last);
-    if (after) {
-      const a = after;
-      q = q
-        .where('records.record_day', '>=', a.day)
-        .where((eb) =>
-          eb(
-            eb.refTuple('records.record_day', 'records.record_date', 'records.id'),
-            '>',
-            eb.tuple(a.day, a.date, a.id),
-          ),
-        );
-    } else {
-      q = q.where('records.record_day', '>=', first);
+      .where('records.book_id', '=', bookId);
+  const days = await db
+    .selectFrom('records')
+    .select(['record_day', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('book_id', '=', bookId)
+    .where('record_day', '>=', first)
+    .where('record_day', '<=', last)
+    .groupBy('record_day')
+    .orderBy('record_day')
+    .execute();
+
+  let i = 0;
+  while (i < days.length) {
+    const from = days[i].record_day;
+    if (Number(days[i].n) > EXPORT_CHUNK) {
+      let after: { date: string; id: number } | undefined;
+      for (;;) {
+        let q = base().where('records.record_day', '=', from);
+        if (after) {
+          const a = after;
+          q = q
+            .where('records.record_date', '>=', a.date)
+            .where((eb) => eb.or([eb('records.record_date', '>', a.date), eb('records.id', '>', a.id)]));
+        }
+        const rows: ExportRow[] = await q
+          .orderBy('records.record_date')
+          .orderBy('records.id')
+          .limit(EXPORT_CHUNK)
+          .execute();
+        if (rows.length) yield rows;
+        if (rows.length < EXPORT_CHUNK) break;
+        const end = rows[rows.length - 1];
+        after = { date: end.record_date, id: end.id };
+      }
+      i++;
+      continue;
     }
-    const rows: ExportRow[] = await q
+    let count = 0;
+    let j = i;
+    while (
+      j < days.length &&
+      Number(days[j].n) <= EXPORT_CHUNK &&
+      count + Number(days[j].n) <= EXPORT_CHUNK
+    ) {
+      count += Number(days[j].n);
+      j++;
+    }
+    const to = days[j - 1].record_day;
+    const rows: ExportRow[] = await base()
+      .where('records.record_day', '>=', from)
+      .where('records.record_day', '<=', to)
       .orderBy('records.record_day')
       .orderBy('records.record_date')
       .orderBy('records.id')
-      .limit(EXPORT_CHUNK)
       .execute();
-    if (rows.length === 0) return;
-    yield rows;
-    if (rows.length < EXPORT_CHUNK) return;
-    const end = rows[rows.length - 1];
-    after = { day: end.record_day, date: end.record_date, id: end.id };
+    if (rows.length) yield rows;
+    i = j;
   }
 }
 
