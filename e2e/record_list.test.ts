@@ -86,6 +86,22 @@ describe('the record list', () => {
     await expect.poll(() => sheet.book.textContent()).toMatch(/\(单人\)$/);
     await settled(page);
     await screenshot(page, 'export-sheet');
+    // the pickers open over the sheet and leave it as it was when cancelled
+    await sheet.root.getByRole('button', { name: /^开始月份/ }).click();
+    const wheels = page.getByRole('dialog', { name: '开始月份' });
+    await wheels.waitFor();
+    await settled(page);
+    await screenshot(page, 'export-month-picker');
+    await wheels.getByRole('button', { name: '取消' }).click();
+    await wheels.waitFor({ state: 'detached' });
+    await sheet.root.getByRole('button', { name: /^账本/ }).click();
+    const bookList = page.getByRole('dialog', { name: '选择账本' });
+    await bookList.getByRole('option', { selected: true }).waitFor();
+    await settled(page);
+    await screenshot(page, 'export-book-picker');
+    await bookList.getByRole('option', { selected: true }).click();
+    await bookList.waitFor({ state: 'detached' });
+    expect(await sheet.start.textContent()).toBe(`${month.slice(0, 4)}年${Number(month.slice(5))}月`);
 
     const downloading = page.waitForEvent('download');
     await sheet.go.click();
