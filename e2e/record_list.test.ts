@@ -63,6 +63,49 @@ describe('the record list', () => {
     expect(amounts).toContain('- 2.00');
   });
 
+  it('a failed load ends in an error a tap retries; a failed pull-down keeps the rows and says so', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('fail'));
+    await seed(
+      token,
+      Array.from({ length: 18 }, (_, i) => ({ money: String(i + 1), model: 2, day: shanghaiDay() })),
+    );
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    let offline = true;
+    await page.route('**/waterBook/recordListPage*', (route) => (offline ? route.abort() : route.continue()));
+    await openRoute(page, '/recordListPage');
+    const list = new RecordListPage(page);
+    await list.waitShown();
+    const retry = list.root.getByText('加载失败，点击重新加载');
+    await retry.waitFor();
+    expect(await list.boxes.count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'record-list-failed');
+    offline = false;
+    await retry.click();
+    await expect.poll(() => list.boxes.count()).toBeGreaterThanOrEqual(15);
+
+    offline = true;
+    await list.scroller.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    const box = await list.scroller.boundingBox();
+    if (!box) throw new Error('list not visible');
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 40 }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: box.y + 40 + i * 20 }],
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await list.root.getByText('网络异常，下拉重试').waitFor();
+    expect(await list.boxes.count()).toBeGreaterThanOrEqual(15);
+  });
+
   it('exports this month from the app bar action, and the downloaded file holds exactly those entries', async () => {
     const token = await registerUser(flow.stack.baseUrl, uniqueEmail('export'));
     const day = shanghaiDay();
