@@ -60,7 +60,7 @@ export class RecordTypeSavePage {
   }
 
   cell(title: string): Locator {
-    return this.root.getByRole('listitem', { name: title, exact: true });
+    return this.root.getByRole('list').getByRole('button', { name: title, exact: true });
   }
 
   async cellTitles(): Promise<string[]> {
