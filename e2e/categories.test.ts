@@ -92,6 +92,25 @@ describe('categories', () => {
     await list.waitShown();
     expect(await list.tab('支出').getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => list.titles()).toContain('零食');
+    // a swipe to the right brings the income page and its tab, a swipe back the expense page
+    const swipe = async (from: number, to: number) => {
+      const cdp = await page.context().newCDPSession(page);
+      const y = 400;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let i = 1; i <= 10; i++) {
+        const x = from + ((to - from) * i) / 10;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+    await swipe(70, 320);
+    await expect.poll(() => list.tab('收入').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => list.titles()).toContain('工资');
+    await list.addButton('收入').waitFor();
+    await swipe(320, 70);
+    await expect.poll(() => list.tab('支出').getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => list.titles()).toContain('零食');
 
     await list.deleteButton('零食').click();
     await list.deleteDialog.getByText('确定要删除吗？').waitFor();
