@@ -163,3 +163,20 @@ describe('the record list', () => {
     expect(rows[2]).toMatch(new RegExp(`^${day},\\d{2}:\\d{2},收入,工资,5000.00,工资, 三月,`));
   });
 });
+
+describe('the expense page', () => {
+  it('is the framed page with the title "支出" and nothing below it', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('out'));
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await openRoute(page, '/recordOutPage');
+    const bar = page.locator('.ro-bar');
+    await bar.waitFor();
+    expect((await bar.locator('.van-nav-bar__title').textContent())?.trim()).toBe('支出');
+    await settled(page);
+    await screenshot(page, 'record-out');
+    await bar.getByRole('button', { name: '返回' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await home.waitShown();
+  });
+});
