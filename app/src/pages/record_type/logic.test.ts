@@ -112,4 +112,39 @@ describe('RecordTypeLogic', () => {
     questions[0]();
     expect(removals.map((r) => r.id)).toEqual([2, 2]);
   });
+
+  it('while the categories reload after a removal, the page keeps the other rows instead of an empty list', async () => {
+    const { logic, questions } = opened();
+    const all = infoTypes.value;
+    logic.remove(1);
+    questions[0]();
+    // the removal went through and the reload has started: the app-wide list is empty meanwhile
+    infoTypes.value = [];
+    removals[0].resolve();
+    await flush();
+    expect(logic.typesOf(0).map((t) => t.title)).toEqual(['奖金']);
+    expect(logic.typesOf(1).map((t) => t.title)).toEqual(['餐饮']);
+    infoTypes.value = all.filter((t) => t.id !== 1);
+    await flush();
+    expect(logic.held.value).toBeUndefined();
+    expect(logic.typesOf(0).map((t) => t.title)).toEqual(['奖金']);
+  });
+
+  it('a reload that never comes back lets the empty list show after a while', async () => {
+    vi.useFakeTimers();
+    try {
+      const { logic, questions } = opened();
+      logic.remove(2);
+      questions[0]();
+      infoTypes.value = [];
+      removals[0].resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logic.typesOf(1)).toEqual([]);
+      expect(logic.typesOf(0)).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(RecordTypeLogic.holdLimit);
+      expect(logic.typesOf(0)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

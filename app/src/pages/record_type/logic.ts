@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, shallowRef, watch } from 'vue';
 import type { InfoTypes } from '@/data/InfoTypes';
 import { GlobalLogic } from '@/GlobalLogic';
 import { Pages } from '@/routers/pages';
@@ -37,6 +37,15 @@ interface Question {
 export class RecordTypeLogic {
   readonly globalLogic: GlobalLogic = registry.find(GlobalLogic);
   readonly tabController = new TypeTabController();
+  /**
+   * The rows as they are after a removal, shown while the categories reload: the app-wide list
+   * is empty until the reply arrives, and the page would otherwise flash "暂无…" in between.
+   */
+  readonly held = shallowRef<readonly InfoTypes[] | undefined>();
+  private release: (() => void) | undefined;
+
+  /** How long the rows are held at most when the reload does not come back. */
+  static holdLimit = 5000;
 
   askDelete: DeleteQuestion = (onConfirm) =>
     openConfirmDialog({ title: '删除', content: '确定要删除吗？', onConfirm });
@@ -45,9 +54,14 @@ export class RecordTypeLogic {
     this.tabController.animateTo(initialTab(nav.arguments()));
   }
 
+  onClose(): void {
+    this.release?.();
+  }
+
   /** The categories of one tab, in list order. */
   typesOf(tab: number): InfoTypes[] {
-    return this.globalLogic.typesByModel(tab + 1);
+    const held = this.held.value;
+    return held ? held.filter((t) => t.model === tab + 1) : this.globalLogic.typesByModel(tab + 1);
   }
 
   /** Opens the picker for the selected kind; the kind travels as text. */
@@ -68,6 +82,7 @@ export class RecordTypeLogic {
   async _remove(id: number, question: Question): Promise<void> {
     if (question.busy || question.done) return;
     question.busy = true;
+    const before = this.globalLogic.infoTypes.value;
     try {
       await this.globalLogic.removeIcon(id);
     } catch {
@@ -76,6 +91,25 @@ export class RecordTypeLogic {
       question.busy = false;
     }
     question.done = true;
+    if (this.globalLogic.infoTypes.value.length === 0 && before.length > 0) {
+      this.hold(before.filter((t) => t.id !== id));
+    }
     if (question.dialogId !== undefined) nav.close(question.dialogId);
+  }
+
+  private hold(rows: readonly InfoTypes[]): void {
+    this.release?.();
+    this.held.value = rows;
+    const stop = watch(this.globalLogic.infoTypes, (list) => {
+      if (list.length > 0) done();
+    });
+    const timer = setTimeout(() => done(), RecordTypeLogic.holdLimit);
+    const done = () => {
+      stop();
+      clearTimeout(timer);
+      this.held.value = undefined;
+      this.release = undefined;
+    };
+    this.release = done;
   }
 }
