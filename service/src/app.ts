@@ -19,6 +19,7 @@ import { validationMessage } from './lib/validation.js';
 import { appUpdateRoutes } from './modules/app-update.js';
 import { billingRoutes } from './modules/billing.js';
 import { bookRoutes } from './modules/books.js';
+import { exportRoutes } from './modules/export.js';
 import { invitationRoutes } from './modules/invitations.js';
 import { ossFormRoutes, ossRoutes } from './modules/oss.js';
 import { profileRoutes, profileServiceRoutes } from './modules/profile.js';
@@ -176,6 +177,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'TOKEN'],
+    // the export's file name and size, read by the phone app on its own origin
+    exposedHeaders: ['Content-Disposition', 'X-Export-Count'],
     maxAge: 600,
   });
 
@@ -207,6 +210,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await statisticRoutes(api, ctx);
     await billingRoutes(api, ctx);
     await profileRoutes(api, ctx);
+    await exportRoutes(api, ctx);
   });
 
   await app.register(async (scope) => ossFormRoutes(scope, ctx));

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { repoRoot, serviceRoot } from '../src/config.js';
 import { themes, waterTypes } from '../src/db/seed-data.js';
-import { freshApp, me, type TestApp } from './helpers.js';
+import { addEntry, type Entry, entry, freshApp, me, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -66,7 +66,10 @@ describe("the user's categories", () => {
 
   it.each([
     [{ title: '', iconName: 'coffee', model: 2 }, '请输入分类名称'],
-    [{ title: '一二三四五六七八九十一', iconName: 'coffee', model: 2 }, '分类名称最多 10 个字'],
+    [{ title: ' \u3000 ', iconName: 'coffee', model: 2 }, '请输入分类名称'],
+    [{ title: '一二三四五六', iconName: 'coffee', model: 2 }, '分类名称最多 5 个汉字或 10 个字母'],
+    [{ title: 'Netflix会员', iconName: 'coffee', model: 2 }, '分类名称最多 5 个汉字或 10 个字母'],
+    [{ title: 'abcdefghijk', iconName: 'coffee', model: 2 }, '分类名称最多 5 个汉字或 10 个字母'],
     [{ title: '茶', iconName: '', model: 2 }, '请选择分类图标'],
     [{ title: '茶', iconName: '<svg>', model: 2 }, '分类图标不正确'],
     [{ title: '茶', iconName: 'coffee', model: 0 }, '收支类型不正确'],
@@ -74,6 +77,33 @@ describe("the user's categories", () => {
   ])('refuses %o', async (body, msg) => {
     const token = await t.register();
     expect(await t.post('/types/add', token, body)).toMatchObject({ code: 40000, msg });
+  });
+
+  it.each(['一二三四五', 'abcdefghij', '4S店保养', 'Apple 1'])(
+    'takes %s, which a category cell shows whole',
+    async (title) => {
+      const token = await t.register();
+      const r = await t.post<Category>('/types/add', token, { title, iconName: 'coffee', model: 2 });
+      expect(r).toMatchObject({ code: 20000, data: { title } });
+    },
+  );
+
+  it('keeps the entries of a deleted category with their title and icon, and they can still be edited', async () => {
+    const token = await t.register();
+    const cat = await t.post<Category>('/types/add', token, {
+      title: '猫粮',
+      iconName: 'paw-print',
+      model: 2,
+    });
+    const e = await addEntry(t, token, { iconName: 'paw-print', iconTitle: '猫粮', money: '30' });
+    expect((await t.post(`/types/removeInfoType/${cat.data.id}`, token)).code).toBe(20000);
+    const kept = await t.get<Entry>(`/waterBook/getRecordById/${e.id}`, token);
+    expect(kept.data).toMatchObject({ iconName: 'paw-print', iconTitle: '猫粮', money: 30 });
+    const edited = await t.post<Entry>('/waterBook/updateRecord', token, {
+      ...entry({ iconName: 'paw-print', iconTitle: '猫粮', money: '31.5' }),
+      id: e.id,
+    });
+    expect(edited).toMatchObject({ code: 20000, data: { iconTitle: '猫粮', money: 31.5 } });
   });
 });
 

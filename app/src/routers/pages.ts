@@ -10,6 +10,10 @@ import { MyDataSaveBinding } from '../pages/my_data_save/binding';
 import { MyStatisticalBinding } from '../pages/my_statistical/binding';
 import { MyStatisticalTypeBinding } from '../pages/my_statistical_type/binding';
 import { PrivacyProtocalBinding } from '../pages/privacy_protocal/binding';
+import { RecordListBinding } from '../pages/record_list/binding';
+import { RecordOutBinding } from '../pages/record_out/binding';
+import { RecordTypeBinding } from '../pages/record_type/binding';
+import { RecordTypeSaveBinding } from '../pages/record_type_save/binding';
 import { WelcomeBinding } from '../pages/welcome/binding';
 import type { GetPage } from '../runtime/navigator';
 
@@ -61,6 +65,11 @@ export class Pages {
     { name: Pages.bookSavePage, page: () => import('../pages/book_save/view.vue') },
     { name: Pages.recordDetailPage, page: () => import('../pages/record_detail/view.vue') },
     {
+      name: Pages.typePage,
+      page: () => import('../pages/record_type/view.vue'),
+      binding: new RecordTypeBinding(),
+    },
+    {
       name: Pages.bookListPage,
       page: () => import('../pages/book_list/view.vue'),
       binding: new BookListBinding(),
@@ -81,11 +90,26 @@ export class Pages {
       page: () => import('../pages/billing_list/view.vue'),
       binding: new BillingListBinding(),
     },
+    {
+      name: Pages.recordListPage,
+      page: () => import('../pages/record_list/view.vue'),
+      binding: new RecordListBinding(),
+    },
+    {
+      name: Pages.recordTypeSavePage,
+      page: () => import('../pages/record_type_save/view.vue'),
+      binding: new RecordTypeSaveBinding(),
+    },
     { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
     {
       name: Pages.billingDetailDayPage,
       page: () => import('../pages/billing_detail_day/view.vue'),
       binding: new BillingDetailDayBinding(),
+    },
+    {
+      name: Pages.recordOutPage,
+      page: () => import('../pages/record_out/view.vue'),
+      binding: new RecordOutBinding(),
     },
     { name: Pages.bookDetailPage, page: () => import('../pages/book_detail/view.vue') },
     {

@@ -5,8 +5,29 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { InfoTypesTable } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
-import { charCount } from '../lib/secrets.js';
 import { ok } from '../reply.js';
+
+/** What a category cell of the phone's six-column grid shows whole: five Chinese characters or ten letters. */
+export const TITLE_WIDTH = 10;
+
+/** Wide characters (Chinese, Japanese, Korean, full-width forms, emoji) take two units, the others one. */
+export function titleWidth(title: string): number {
+  let width = 0;
+  for (const ch of title) {
+    const c = ch.codePointAt(0) ?? 0;
+    const wide =
+      (c >= 0x1100 && c <= 0x115f) ||
+      (c >= 0x2e80 && c <= 0xa4cf) ||
+      (c >= 0xac00 && c <= 0xd7a3) ||
+      (c >= 0xf900 && c <= 0xfaff) ||
+      (c >= 0xfe30 && c <= 0xfe4f) ||
+      (c >= 0xff00 && c <= 0xff60) ||
+      (c >= 0xffe0 && c <= 0xffe6) ||
+      c >= 0x1f000;
+    width += wide ? 2 : 1;
+  }
+  return width;
+}
 
 const infoTypeView = (t: Selectable<InfoTypesTable>) => ({
   id: t.id,
@@ -67,7 +88,7 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const iconName = req.body.iconName.trim();
       const model = req.body.model;
       if (!title) throw refuse('请输入分类名称');
-      if (charCount(title) > 10) throw refuse('分类名称最多 10 个字');
+      if (titleWidth(title) > TITLE_WIDTH) throw refuse('分类名称最多 5 个汉字或 10 个字母');
       if (!iconName) throw refuse('请选择分类图标');
       if (iconName.length > 50 || !/^[A-Za-z0-9_-]+$/.test(iconName)) throw refuse('分类图标不正确');
       if (model !== 1 && model !== 2) throw refuse('收支类型不正确');

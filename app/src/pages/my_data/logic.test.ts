@@ -96,9 +96,9 @@ describe('rows', () => {
     expect(api.shown).toEqual(['QQ群号已复制到您的剪贴板']);
   });
 
-  it('"导出账单" leads to the record list for now', async () => {
-    const toNamed = vi.spyOn(nav, 'toNamed').mockResolvedValue(undefined);
+  it('"导出账单" opens the export sheet', async () => {
+    const openSheet = vi.spyOn(nav, 'openSheet').mockResolvedValue(undefined);
     (await started()).toExportBills();
-    expect(toNamed).toHaveBeenCalledWith('/recordListPage');
+    expect(openSheet).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,11 +3,11 @@ import { UserApi } from '@/api/UserApi';
 import { SystemTheme } from '@/data/Theme';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
-import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
 import { MessageBar } from '@/utils/MessageBar';
 import { signOut } from '@/utils/sign_out';
+import { openExportSheet } from '@/widget/export_sheet';
 import { openMyDialog } from '@/widget/my_dialog';
 
 /** The support group's picture on the image host. */
@@ -106,9 +106,8 @@ export class MyDataLogic {
     MessageBar.show('QQ群号已复制到您的剪贴板');
   }
 
-  /** The export sheet is not on this page yet; the record list offers the export meanwhile. */
   toExportBills(): void {
-    this.open(Pages.recordListPage);
+    openExportSheet();
   }
 
   /** Asks first; on yes the session ends and only the sign-in page remains. */

@@ -187,7 +187,7 @@ describe('RecordDetailLogic', () => {
     await vi.advanceTimersByTimeAsync(299);
     expect(filled).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(filled).toEqual([[42, '12.5', '礼物', '生日', '2024-03-07 09:05:00', 1]]);
+    expect(filled).toEqual([[42, '12.5', '礼物', '生日', '2024-03-07 09:05:00', 1, 'gift']]);
   });
 
   it('hands over missing fields as their defaults, and waits for an editor that opens late', async () => {
@@ -200,6 +200,6 @@ describe('RecordDetailLogic', () => {
     expect(filled).toHaveLength(0);
     editorLive = true;
     await vi.advanceTimersByTimeAsync(50);
-    expect(filled).toEqual([[0, '0', '', '', '', 1]]);
+    expect(filled).toEqual([[0, '0', '', '', '', 1, '']]);
   });
 });

@@ -86,6 +86,7 @@ export class RecordDetailLogic {
           r.remark ?? '',
           r.recordDate ?? '',
           r.model ?? 1,
+          r.iconName ?? '',
         );
     // The editor's page is loaded on first use; on a slow phone it may need longer than the delay.
     let waited = 0;

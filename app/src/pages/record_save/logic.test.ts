@@ -249,6 +249,22 @@ describe('RecordSaveLogic', () => {
     expect(logic.money.value).toBe('3.00');
   });
 
+  it('edit mode keeps the category of an entry whose category was deleted, and saves it unchanged', async () => {
+    const logic = editor();
+    logic.updateData(5, '3', '已删除', '旧的', '2024-03-07 09:05:00', 2, 'paw-print');
+    expect(logic.selectInfoTypes).toMatchObject({ title: '已删除', iconName: 'paw-print' });
+    const saving = logic._recordSave();
+    expect(bars).toEqual([]);
+    expect(sent.at(-1)?.params).toMatchObject({
+      id: 5,
+      iconTitle: '已删除',
+      iconName: 'paw-print',
+      model: 2,
+    });
+    sent.at(-1)?.resolve();
+    await saving;
+  });
+
   it('the date picker writes the picked moment without seconds, and cancelling changes nothing', async () => {
     const logic = editor();
     const starts: Date[] = [];

@@ -173,12 +173,18 @@ export class RecordSaveLogic {
     remark: string,
     recordDate: string,
     model: number,
+    iconName = '',
   ): void {
     this.id = id;
     this.money.value = /^\d+(\.\d*)?$/.test(money) ? twoDecimals(money) : moneyText(Number(money));
     this.remarkController.value = remark;
     this.setModel(model);
     this.setInfoTypes(iconTitle);
+    // The entry's category may have been deleted since: the entry keeps its own title and icon,
+    // and saving it unchanged must still work, so they stay selected (no cell shows them).
+    if (this.selectInfoTypes?.title !== iconTitle && iconTitle !== '' && iconName !== '') {
+      this.selectInfoTypes = new InfoTypes({ id: 0, title: iconTitle, iconName, model });
+    }
     const parsed = parseRecordDate(recordDate);
     if (parsed) this.recordDate.value = formatRecordDate(parsed);
   }
