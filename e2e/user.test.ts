@@ -42,7 +42,8 @@ describe('user tab', () => {
     await user.setBudgetButton.click();
     const dialog = page.getByRole('dialog', { name: '预算（元）' });
     const field = dialog.getByRole('textbox', { name: '预算金额' });
-    await expect.poll(() => field.inputValue()).toBe('0.0');
+    // no budget yet: the field opens empty, nothing to delete first
+    await expect.poll(() => field.inputValue()).toBe('');
     await settle(page);
     await screenshot(page, 'user-budget-dialog');
     await field.fill('');

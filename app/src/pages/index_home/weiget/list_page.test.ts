@@ -91,7 +91,8 @@ describe('ListPage', () => {
   it('shows only the picture and the text when there are no entries', () => {
     const w = mount(ListPage);
     expect(w.text()).toBe('您还没有记账哦');
-    expect(w.find('img').attributes('src')).toBe('img/empty.svg');
+    // the picture travels inside the bundle: it shows even when the service is gone
+    expect(w.find('img').attributes('src')).toMatch(/^data:image\/svg\+xml/);
   });
 
   it('draws one block per day with its header, totals and signed, coloured rows', async () => {
