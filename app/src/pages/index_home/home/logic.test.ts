@@ -410,6 +410,20 @@ describe('automatic update check', () => {
     expect(dialogs).toHaveLength(1);
   });
 
+  it('a controller discarded before its check (with the welcome page) leaves the check to the next one', async () => {
+    vi.useFakeTimers();
+    installed = '1.0.0';
+    const early = started();
+    answerPage(0, 1, []);
+    await vi.advanceTimersByTimeAsync(1000);
+    early.onClose();
+    const home = started();
+    answerPage(1, 1, []);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(of('lastVersion')).toHaveLength(1);
+    expect(home.checkUpdateStarted).toBe(true);
+  });
+
   it('waits for the tab shell to be on top again before the prompt opens', async () => {
     installed = '1.0.0';
     navStack.value = [homeEntry, { kind: 'page', name: '/recordSave' }];

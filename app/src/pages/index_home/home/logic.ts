@@ -17,9 +17,11 @@ const IS_SHOW_MONEY = 'isShowMoney';
 
 /**
  * The automatic update check runs once per run of the app: the home controller
- * is created anew after every sign-in, the run is not.
+ * is created anew after every sign-in (and a first one may be discarded with the
+ * welcome page before its timer fires), the run is not.
  */
 export const automaticUpdateCheck = {
+  /** The check of this run has begun. */
   started: false,
   /** Tests start a new run. */
   reset(): void {
@@ -83,6 +85,8 @@ export class HomeLogic {
   /** A load-more arrived while a request was in flight; its footer is released when that one ends. */
   private deferredLoad = false;
   private updateTimer: ReturnType<typeof setTimeout> | undefined;
+  /** This controller has scheduled the check. */
+  private updateScheduled = false;
   /** Stops waiting for the tab shell to come back on top before the update prompt opens. */
   private stopWaitingForHome: (() => void) | undefined;
 
@@ -102,9 +106,9 @@ export class HomeLogic {
     this.generation++;
   }
 
-  /** The automatic update check of this run has been scheduled (it never is again). */
+  /** The automatic update check has been scheduled here or has run in this run (it never is again). */
   get checkUpdateStarted(): boolean {
-    return automaticUpdateCheck.started;
+    return this.updateScheduled || automaticUpdateCheck.started;
   }
 
   get isShowMoney(): boolean {
@@ -149,10 +153,12 @@ export class HomeLogic {
     }
     this.isLoading = false;
     this.releaseDeferredLoad();
-    if (ok && !automaticUpdateCheck.started) {
-      automaticUpdateCheck.started = true;
+    if (ok && !this.checkUpdateStarted) {
+      this.updateScheduled = true;
       this.updateTimer = setTimeout(() => {
         this.updateTimer = undefined;
+        if (automaticUpdateCheck.started) return;
+        automaticUpdateCheck.started = true;
         void this.checkUpdateApp();
       }, HomeLogic.updateCheckDelay);
     }
