@@ -340,4 +340,24 @@ describe('the editor and the detail page, tried carefully', () => {
     await editor.root.waitFor({ state: 'detached' });
     await home.row('今天', '- 23.00').waitFor();
   });
+
+  it('a save the service accepts and never answers ends after the 5 s receive time-out', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('silent'));
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await home.addButton.click();
+    const editor = new RecordSavePage(page);
+    await editor.waitShown();
+    await editor.category('餐饮').click();
+    await editor.typeAmount('9');
+    // the request reaches the "service" and is never answered
+    await page.route('**/waterBook/addRecord', () => undefined);
+    const t0 = Date.now();
+    await editor.confirm();
+    await page.getByRole('alert').filter({ hasText: '网络异常，保存失败' }).waitFor({ timeout: 9000 });
+    const waited = Date.now() - t0;
+    expect(waited).toBeGreaterThanOrEqual(4500);
+    expect(waited).toBeLessThan(7500);
+    expect(await page.getByRole('status', { name: '加载中' }).isVisible()).toBe(false);
+  });
 });

@@ -131,4 +131,14 @@ describe('user tab', () => {
     await page.getByText('邮 箱 登 陆').first().waitFor();
     expect(await page.getByRole('tab', { name: '我的' }).count()).toBe(0);
   });
+
+  it('"检查更新" without a network says so', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('noupd'));
+    const page = await signedInPhone(token);
+    const user = new UserTab(page);
+    await user.open();
+    await page.route('**/appUpdate/lastVersion', (r) => r.abort('internetdisconnected'));
+    await user.root.getByRole('button', { name: '检查更新' }).click();
+    await page.getByRole('alert').filter({ hasText: '检查更新失败，请检查网络' }).waitFor();
+  });
 });
