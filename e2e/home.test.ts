@@ -15,6 +15,7 @@ import { LoginPage } from './models/login.js';
 import { RecordDetailPage } from './models/record_detail.js';
 import { RecordSavePage } from './models/record_save.js';
 import { UserTab } from './models/user.js';
+import { smallTargets } from './targets.js';
 
 const flow = flowSuite();
 
@@ -364,6 +365,7 @@ describe('when things go wrong, and small things a careful user notices', () => 
     const info = await home.info.boundingBox();
     expect(info?.width).toBeGreaterThanOrEqual(44);
     expect(info?.height).toBeGreaterThanOrEqual(44);
+    expect(await smallTargets(page)).toEqual([]);
 
     await home.scrollToEnd();
     await page.waitForTimeout(300);

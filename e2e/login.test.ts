@@ -6,6 +6,7 @@ import { flowSuite, type Phone, registerUser, screenshot, uniqueEmail } from './
 import { EmailPage } from './models/email.js';
 import { LoginPage, storedToken, waitForHome } from './models/login.js';
 import { WelcomePage } from './models/welcome.js';
+import { smallTargets } from './targets.js';
 
 // The recovery texts, word for word: the question names a reset mail, the answer is the same for every address.
 const RECOVERY_QUESTION = '您确定忘记了密码了吗？我们会向您的邮箱发送一封重设密码的邮件，确定要这样操作吗？';
@@ -217,6 +218,21 @@ describe('sign-in flows', () => {
     await alertWith(page, '登陆密码错误').waitFor();
     await password.signIn('new-password');
     await waitForHome(page);
+  });
+
+  it('every control of the sign-in pages has a touch target of at least 44 × 44', async () => {
+    const page = await freshPhone();
+    const login = new LoginPage(page);
+    await login.open();
+    await page.waitForTimeout(600);
+    expect(await smallTargets(page)).toEqual([]);
+    const email = await login.toEmail();
+    await page.waitForTimeout(600);
+    expect(await smallTargets(page)).toEqual([]);
+    const password = await email.submit(uniqueEmail('targets'));
+    await password.mode();
+    await page.waitForTimeout(600);
+    expect(await smallTargets(page)).toEqual([]);
   });
 
   it('back from the password page returns to the e-mail page with the address kept', async () => {

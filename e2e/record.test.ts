@@ -4,6 +4,7 @@ import { api, flowSuite, registerUser, screenshot, shanghaiNow, uniqueEmail } fr
 import { openSignedIn, settled } from './models/home.js';
 import { RecordDetailPage } from './models/record_detail.js';
 import { RecordSavePage } from './models/record_save.js';
+import { smallTargets } from './targets.js';
 
 const flow = flowSuite();
 
@@ -215,6 +216,8 @@ describe('the editor and the detail page, tried carefully', () => {
     const detail = new RecordDetailPage(page);
     await detail.waitShown();
     await expect.poll(() => detail.amount.textContent()).toBe('- 36.80');
+    await settled(page);
+    const detailTargets = await smallTargets(page);
     // every text the amount shows, from the moment the editor's amount exists
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -243,6 +246,9 @@ describe('the editor and the detail page, tried carefully', () => {
       '¥ 36.80',
     ]);
     expect(await editor.remark.inputValue()).toBe('早饭');
+    // every control of the editor, and of the detail page before it, is at least 44 × 44
+    expect(await smallTargets(page)).toEqual([]);
+    expect(detailTargets).toEqual([]);
   });
 
   it('two fast taps on "确定" delete once, and the second lands on nothing during the fades', async () => {
