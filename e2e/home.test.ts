@@ -11,8 +11,11 @@ import {
   uniqueEmail,
 } from './harness.js';
 import { HomeTab, openSignedIn, settled } from './models/home.js';
+import { LoginPage } from './models/login.js';
 import { RecordDetailPage } from './models/record_detail.js';
 import { RecordSavePage } from './models/record_save.js';
+import { UserTab } from './models/user.js';
+import { smallTargets } from './targets.js';
 
 const flow = flowSuite();
 
@@ -235,6 +238,172 @@ describe('the road of one entry', () => {
       await dialog.waitFor({ state: 'detached' });
       await home.pullToRefresh();
       await page.waitForTimeout(3500);
+      expect(await dialog.count()).toBe(0);
+    } finally {
+      await phone.context.close();
+      await newer.stop();
+    }
+  });
+});
+
+/** Files `count` expenses on each of `days` days, counting back from today, a few at a time. */
+async function seedDays(baseUrl: string, token: string, days: number, perDay: number): Promise<void> {
+  const start = shanghaiNow();
+  const jobs: (() => Promise<unknown>)[] = [];
+  for (let i = 0; i < days; i++) {
+    const d = new Date(start.getFullYear(), start.getMonth(), start.getDate() - i, 12);
+    for (let k = 0; k < perDay; k++) {
+      jobs.push(() =>
+        api(baseUrl, token, 'POST', '/waterBook/addRecord', {
+          money: `${k + 1}`,
+          model: 2,
+          iconName: 'receipt',
+          iconTitle: '其他',
+          recordDate: `${dayText(d)} ${two(8 + k)}:00:00`,
+          remark: '',
+        }),
+      );
+    }
+  }
+  for (let i = 0; i < jobs.length; i += 16) await Promise.all(jobs.slice(i, i + 16).map((j) => j()));
+}
+
+describe('when things go wrong, and small things a careful user notices', () => {
+  it('a pull-down with the service stopped keeps the rows and says so; the pictures still show', async () => {
+    const own = await startStack();
+    const phone = await newPhone(own.baseUrl);
+    try {
+      const token = await registerUser(own.baseUrl, uniqueEmail('down'));
+      await seedDays(own.baseUrl, token, 2, 2);
+      const { page } = phone;
+      const home = await openSignedIn(page, token);
+      await home.row('今天', '- 2.00').waitFor();
+      const before = await home.dayLabels();
+      expect(before).toHaveLength(2);
+      await settled(page);
+      await screenshot(page, 'home-before-failed-refresh');
+
+      await own.stop();
+      await home.pullToRefresh();
+      await home.refreshFailed.waitFor();
+      expect(await home.refreshFailed.textContent()).toContain('网络异常，下拉重试');
+      await expect.poll(() => home.root.locator('.van-pull-refresh__head').textContent()).toBe('');
+      expect(await home.dayLabels()).toEqual(before);
+      expect(await home.empty.count()).toBe(0);
+      // every picture the client draws itself comes with the client
+      const broken = await page.evaluate(() =>
+        [...document.images]
+          .filter((i) => !i.complete || i.naturalWidth === 0)
+          .map((i) => i.src.slice(0, 60)),
+      );
+      expect(broken).toEqual([]);
+      await screenshot(page, 'home-failed-refresh');
+    } finally {
+      await phone.context.close();
+      await own.stop();
+    }
+  });
+
+  it('keeps the DOM bounded over many pages, with day headers, pull-up and pull-down working', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('many'));
+    // 100 days of 10 entries: 20 pages of the home list
+    await seedDays(flow.stack.baseUrl, token, 100, 10);
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await home.day('今天').waitFor();
+    let most = 0;
+    for (let round = 0; round < 60; round++) {
+      if (await home.footer.filter({ hasText: '没有更多了' }).isVisible()) break;
+      await home.scrollToEnd();
+      await page.waitForTimeout(150);
+      most = Math.max(most, await page.evaluate(() => document.getElementsByTagName('*').length));
+    }
+    await home.footer.filter({ hasText: '没有更多了' }).waitFor();
+    expect(most, 'DOM nodes while paging').toBeLessThanOrEqual(5000);
+    // the last day is drawn with its header and its ten rows
+    const last = shanghaiNow();
+    last.setDate(last.getDate() - 99);
+    const lastLabel = `${two(last.getMonth() + 1)}-${two(last.getDate())}`;
+    await home.day(lastLabel).waitFor();
+    expect(await home.rowsOf(lastLabel)).toHaveLength(10);
+    expect(await home.dayTotals(lastLabel)).toEqual({ out: '55.00', in: '0.00' });
+    await screenshot(page, 'home-many-pages-end');
+    // back at the top, today is drawn again, and a pull-down starts over
+    await home.scroller.evaluate((el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event('scroll'));
+    });
+    await home.day('今天').waitFor();
+    expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThanOrEqual(5000);
+    await home.pullToRefresh();
+    await expect.poll(() => home.root.locator('.van-pull-refresh__head').textContent()).toBe('');
+    await home.day('今天').waitFor();
+    expect(await home.rowsOf('今天')).toHaveLength(10);
+  });
+
+  it('fits a large balance, leaves room under the last row for "+", and gives the info button a full touch target', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('fit'));
+    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+      money: '9999151',
+      model: 2,
+      iconName: 'house',
+      iconTitle: '住房',
+      recordDate: `${dayText(shanghaiNow())} 10:00:00`,
+      remark: '',
+    });
+    await seedDays(flow.stack.baseUrl, token, 1, 6);
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await expect.poll(() => home.balance.textContent()).toBe('-9999172.00');
+    const fits = await home.balance.evaluate((el) => {
+      const text = el.firstElementChild as HTMLElement;
+      return text.scrollWidth <= text.clientWidth;
+    });
+    expect(fits, 'the whole balance is shown').toBe(true);
+    await settled(page);
+    await screenshot(page, 'home-large-balance');
+    const info = await home.info.boundingBox();
+    expect(info?.width).toBeGreaterThanOrEqual(44);
+    expect(info?.height).toBeGreaterThanOrEqual(44);
+    expect(await smallTargets(page)).toEqual([]);
+
+    await home.scrollToEnd();
+    await page.waitForTimeout(300);
+    const rows = home.root.locator('.hm-row__money');
+    const lastAmount = await rows.nth((await rows.count()) - 1).boundingBox();
+    const fab = await home.addButton.boundingBox();
+    expect(
+      lastAmount && fab && lastAmount.y + lastAmount.height <= fab.y,
+      'the last amount is above "+"',
+    ).toBe(true);
+    await screenshot(page, 'home-last-row-and-fab');
+  });
+
+  it('the update prompt comes once per run, never over another page, across two sign-ins', async () => {
+    const newer = await startStack({ APP_LATEST_VERSION: '9.0.0', APP_LATEST_CONTENT: '新增账单导出' });
+    const phone = await newPhone(newer.baseUrl);
+    try {
+      const address = uniqueEmail('twice');
+      const token = await registerUser(newer.baseUrl, address, 'secret123');
+      const { page } = phone;
+      const home = await openSignedIn(page, token);
+      const dialog = page.getByRole('dialog').filter({ hasText: '最新版本' });
+      // the editor is open when the check comes: the prompt waits for the home page
+      await home.addButton.click();
+      const editor = new RecordSavePage(page);
+      await editor.waitShown();
+      await page.waitForTimeout(4500);
+      expect(await dialog.count()).toBe(0);
+      await page.getByRole('button', { name: '返回' }).click();
+      await dialog.getByText('新增账单导出').waitFor();
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      const user = new UserTab(page);
+      await user.open();
+      await user.signOut();
+      await new LoginPage(page).signIn(address, 'secret123');
+      await page.waitForTimeout(4500);
       expect(await dialog.count()).toBe(0);
     } finally {
       await phone.context.close();

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +6,11 @@ import { flowSuite, type Phone, registerUser, screenshot, uniqueEmail } from './
 import { EmailPage } from './models/email.js';
 import { LoginPage, storedToken, waitForHome } from './models/login.js';
 import { WelcomePage } from './models/welcome.js';
+import { smallTargets } from './targets.js';
+
+// The recovery texts, word for word: the question names a reset mail, the answer is the same for every address.
+const RECOVERY_QUESTION = '您确定忘记了密码了吗？我们会向您的邮箱发送一封重设密码的邮件，确定要这样操作吗？';
+const RECOVERY_ANSWER = '如果该邮箱已注册，重设密码的邮件已发送，请检查您的邮箱。';
 
 const flow = flowSuite();
 let phone: Phone | undefined;
@@ -58,7 +63,11 @@ describe('sign-in flows', () => {
     const login = new LoginPage(page);
     await page.goto('./');
     await welcome.waitShown();
-    await page.waitForTimeout(600); // the fade-in, still within the welcome page's second
+    // The first page is drawn at full opacity at once, so the browser records its first
+    // contentful paint on the welcome page, not only when the sign-in page arrives.
+    expect(await page.locator('.hm-stack__page').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    const welcomeMark = await welcome.mark.boundingBox();
+    await page.waitForTimeout(300);
     await screenshot(page, 'login-welcome');
     await login.waitShown();
     await welcome.waitGone();
@@ -66,8 +75,15 @@ describe('sign-in flows', () => {
     expect(seen['登陆'] - seen['欢迎'], 'the welcome page stays for about a second').toBeGreaterThanOrEqual(
       900,
     );
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
+    expect(fcp, 'first contentful paint while the welcome page shows').toBeLessThan(seen['登陆']);
     await page.waitForTimeout(600); // the fade
     await screenshot(page, 'login-page');
+    // the icon does not jump at the hand-over
+    const loginMark = await login.root.locator('.hm-mark__icon').boundingBox();
+    expect(loginMark).toEqual(welcomeMark);
 
     // The agreement opens over the sign-in page in a frame that may not run scripts.
     await login.userAgreementLink.click();
@@ -106,6 +122,15 @@ describe('sign-in flows', () => {
 
     await email.submit('not-an-address@x');
     await alertWith(page, '请输入合法邮箱').waitFor();
+    // blanks around an address are typed characters like any other: the check sees them
+    for (const typed of ['qa@x.com ', ' qa@x.com']) {
+      await email.field.fill('');
+      await email.field.pressSequentially(typed);
+      expect(await email.field.inputValue()).toBe(typed);
+      await email.nextButton.click();
+      await alertWith(page, '请输入合法邮箱').waitFor();
+      expect(await page.getByText('使用 qa@x.com').count()).toBe(0);
+    }
 
     const address = uniqueEmail('signup');
     const password = await email.submit(address);
@@ -149,6 +174,22 @@ describe('sign-in flows', () => {
     expect(await storedToken(page)).not.toBe('');
   });
 
+  it('recovery gives an address without an account the same answer, and mails nothing', async () => {
+    const page = await freshPhone();
+    const login = new LoginPage(page);
+    await login.open();
+    const outbox = join(flow.stack.dataDir, 'outbox');
+    const before = existsSync(outbox) ? readdirSync(outbox).length : 0;
+    const password = await login.toPassword(uniqueEmail('nobody'));
+    expect(await password.mode()).toBe('register');
+    await password.findPasswordLink.click();
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    await dialog.getByText(RECOVERY_QUESTION).waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await alertWith(page, RECOVERY_ANSWER).waitFor();
+    expect(existsSync(outbox) ? readdirSync(outbox).length : 0).toBe(before);
+  });
+
   it('recovery mails a reset link; the new password set there signs in', async () => {
     const address = uniqueEmail('recover');
     await registerUser(flow.stack.baseUrl, address, 'old-password');
@@ -158,11 +199,11 @@ describe('sign-in flows', () => {
     const password = await login.toPassword(address);
     await password.findPasswordLink.click();
     const dialog = page.getByRole('dialog', { name: '提示' });
-    await dialog.getByText('您确定忘记了密码了吗？').waitFor();
+    await dialog.getByText(RECOVERY_QUESTION).waitFor();
     await page.waitForTimeout(600); // the fade
     await screenshot(page, 'login-recovery-question');
     await dialog.getByRole('button', { name: '确定' }).click();
-    await alertWith(page, '密码已找回，请检查您的邮箱。').waitFor();
+    await alertWith(page, RECOVERY_ANSWER).waitFor();
     expect(await password.signInHeading.isVisible()).toBe(true);
 
     const reset = await phone!.context.newPage();
@@ -177,6 +218,21 @@ describe('sign-in flows', () => {
     await alertWith(page, '登陆密码错误').waitFor();
     await password.signIn('new-password');
     await waitForHome(page);
+  });
+
+  it('every control of the sign-in pages has a touch target of at least 44 × 44', async () => {
+    const page = await freshPhone();
+    const login = new LoginPage(page);
+    await login.open();
+    await page.waitForTimeout(600);
+    expect(await smallTargets(page)).toEqual([]);
+    const email = await login.toEmail();
+    await page.waitForTimeout(600);
+    expect(await smallTargets(page)).toEqual([]);
+    const password = await email.submit(uniqueEmail('targets'));
+    await password.mode();
+    await page.waitForTimeout(600);
+    expect(await smallTargets(page)).toEqual([]);
   });
 
   it('back from the password page returns to the e-mail page with the address kept', async () => {

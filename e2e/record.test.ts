@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api, flowSuite, registerUser, screenshot, shanghaiNow, uniqueEmail } from './harness.js';
 import { openSignedIn, settled } from './models/home.js';
+import { RecordDetailPage } from './models/record_detail.js';
 import { RecordSavePage } from './models/record_save.js';
+import { smallTargets } from './targets.js';
 
 const flow = flowSuite();
 
@@ -149,5 +151,219 @@ describe('the record editor', () => {
     await home.waitShown();
     expect(await home.rowsOf('今天')).toEqual([{ title: '红包', amount: '+ 66.60', remark: '' }]);
     expect(requests).toEqual([]);
+  });
+});
+
+const two = (n: number) => String(n).padStart(2, '0');
+const today = () => {
+  const d = shanghaiNow();
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+};
+function addEntry(token: string, money: string, time: string, remark = '') {
+  return api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+    money,
+    model: 2,
+    iconName: 'utensils',
+    iconTitle: '餐饮',
+    recordDate: `${today()} ${time}:00`,
+    remark,
+  });
+}
+
+describe('the editor and the detail page, tried carefully', () => {
+  it('keeps six equal columns on the screen with a category title of ten characters', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('grid'));
+    await api(flow.stack.baseUrl, token, 'POST', '/types/add', {
+      title: '家庭日常生活开支费用',
+      iconName: 'house',
+      model: 2,
+    });
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await home.addButton.click();
+    const editor = new RecordSavePage(page);
+    await editor.waitShown();
+    const long = editor.category('家庭日常生活开支费用');
+    await long.waitFor();
+    const cells = await editor.root
+      .locator('[role=tabpanel][aria-hidden=false] button')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, w: r.width })));
+    const widths = cells.map((c) => Math.round(c.w));
+    expect(new Set(widths).size, `equal columns: ${widths.join(', ')}`).toBe(1);
+    expect(Math.max(...cells.map((c) => c.x + c.w))).toBeLessThanOrEqual(390);
+    expect(await long.locator('.rs-type__title').evaluate((el) => getComputedStyle(el).textOverflow)).toBe(
+      'ellipsis',
+    );
+    await settled(page);
+    await screenshot(page, 'record-save-long-title');
+    // chosen and saved, the detail page shows the title whole
+    await long.click();
+    await editor.typeAmount('8');
+    await editor.confirm();
+    await editor.root.waitFor({ state: 'detached' });
+    await home.row('今天', '- 8.00').click();
+    const detail = new RecordDetailPage(page);
+    await detail.waitShown();
+    await expect.poll(() => detail.value('分类')).toBe('家庭日常生活开支费用');
+  });
+
+  it('"编辑" opens an editor that shows the entry from its first frame', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('fill'));
+    await addEntry(token, '36.8', '07:45', '早饭');
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await home.row('今天', '- 36.80').click();
+    const detail = new RecordDetailPage(page);
+    await detail.waitShown();
+    await expect.poll(() => detail.amount.textContent()).toBe('- 36.80');
+    await settled(page);
+    const detailTargets = await smallTargets(page);
+    // every text the amount shows, from the moment the editor's amount exists
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __amounts: string[] }).__amounts = seen;
+      const look = () => {
+        const el = document.querySelector('[data-testid="money"]');
+        const t = el?.textContent?.trim();
+        if (t && seen.at(-1) !== t) seen.push(t);
+      };
+      new MutationObserver(look).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      const frame = () => {
+        look();
+        requestAnimationFrame(frame);
+      };
+      frame();
+    });
+    await detail.editButton.click();
+    const editor = new RecordSavePage(page);
+    await editor.waitShown();
+    await page.waitForTimeout(700);
+    expect(await page.evaluate(() => (window as unknown as { __amounts: string[] }).__amounts)).toEqual([
+      '¥ 36.80',
+    ]);
+    expect(await editor.remark.inputValue()).toBe('早饭');
+    // every control of the editor, and of the detail page before it, is at least 44 × 44
+    expect(await smallTargets(page)).toEqual([]);
+    expect(detailTargets).toEqual([]);
+  });
+
+  it('two fast taps on "确定" delete once, and the second lands on nothing during the fades', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('ghost'));
+    // a second row right where the dialog's button is, to catch a tap that goes through
+    for (let h = 8; h < 20; h++) await addEntry(token, `${h}`, `${two(h)}:00`);
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await home.row('今天', '- 19.00').click();
+    const detail = new RecordDetailPage(page);
+    await detail.waitShown();
+    await expect.poll(() => detail.amount.textContent()).toBe('- 19.00');
+    await detail.deleteButton.click();
+    const dialog = page.getByRole('dialog').filter({ hasText: '确定要删除吗？' });
+    const ok = dialog.getByRole('button', { name: '确定' });
+    await settled(page);
+    const box = await ok.boundingBox();
+    if (!box) throw new Error('no button');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(120);
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(200);
+    await page.touchscreen.tap(x, y);
+    await detail.root.waitFor({ state: 'detached' });
+    await settled(page);
+    await page.waitForTimeout(300);
+    expect(await detail.root.count(), 'no detail page opened underneath').toBe(0);
+    await expect.poll(async () => (await home.rowsOf('今天')).length).toBe(11);
+  });
+
+  it('a page fading in covers an opaque page below; nothing shows through either', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('fade'));
+    await addEntry(token, '5', '09:00');
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await home.row('今天', '- 5.00').waitFor();
+    await settled(page);
+    /** The opacity of each page on every frame of the next fade. */
+    const sample = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ lower: string[]; background: string[] }>((done) => {
+            const lower: string[] = [];
+            const background: string[] = [];
+            const t0 = performance.now();
+            const frame = () => {
+              const pages = [...document.querySelectorAll<HTMLElement>('.hm-stack > .hm-stack__page')];
+              if (pages.length > 1) {
+                const below = pages[0];
+                if (getComputedStyle(below).display !== 'none') lower.push(getComputedStyle(below).opacity);
+                for (const p of pages) background.push(getComputedStyle(p).backgroundColor);
+              }
+              if (performance.now() - t0 < 700) requestAnimationFrame(frame);
+              else done({ lower, background });
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
+    const opening = sample();
+    await home.row('今天', '- 5.00').click();
+    const open = await opening;
+    expect(open.lower.length).toBeGreaterThan(0);
+    expect(new Set(open.lower)).toEqual(new Set(['1']));
+    expect(open.background.every((c) => !c.startsWith('rgba') && c !== 'transparent')).toBe(true);
+    await screenshot(page, 'record-detail-opened');
+    const closing = sample();
+    await page.getByRole('button', { name: '返回' }).click();
+    const close = await closing;
+    expect(new Set(close.lower)).toEqual(new Set(['1']));
+  });
+
+  it('a save that fails for the network says so and keeps the entry in the editor', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('offline'));
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await home.addButton.click();
+    const editor = new RecordSavePage(page);
+    await editor.waitShown();
+    await editor.category('餐饮').click();
+    await editor.typeAmount('23');
+    await editor.remark.fill('晚饭');
+    await page.route('**/waterBook/addRecord', (r) => r.abort('internetdisconnected'));
+    await editor.confirm();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: '网络异常，保存失败。记录仍在编辑器中，可稍后再保存' })
+      .waitFor();
+    expect(await editor.money.textContent()).toBe('¥ 23');
+    expect(await editor.remark.inputValue()).toBe('晚饭');
+    await screenshot(page, 'record-save-offline');
+    await page.unroute('**/waterBook/addRecord');
+    await editor.confirm();
+    await editor.root.waitFor({ state: 'detached' });
+    await home.row('今天', '- 23.00').waitFor();
+  });
+
+  it('a save the service accepts and never answers ends after the 5 s receive time-out', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('silent'));
+    const { page } = await flow.phone();
+    const home = await openSignedIn(page, token);
+    await home.addButton.click();
+    const editor = new RecordSavePage(page);
+    await editor.waitShown();
+    await editor.category('餐饮').click();
+    await editor.typeAmount('9');
+    // the request reaches the "service" and is never answered
+    await page.route('**/waterBook/addRecord', () => undefined);
+    const t0 = Date.now();
+    await editor.confirm();
+    await page.getByRole('alert').filter({ hasText: '网络异常，保存失败' }).waitFor({ timeout: 9000 });
+    const waited = Date.now() - t0;
+    expect(waited).toBeGreaterThanOrEqual(4500);
+    expect(waited).toBeLessThan(7500);
+    expect(await page.getByRole('status', { name: '加载中' }).isVisible()).toBe(false);
   });
 });

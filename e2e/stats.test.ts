@@ -115,10 +115,9 @@ describe('statistics tab', () => {
       if (r.url().includes('/statistic/')) requests.push(r.url());
     });
     await stats.half(other).click();
-    await expect.poll(() => stats.chartTexts()).toContain(firstHalf ? '07月' : '01月');
-    const moved = await stats.chartTexts();
-    expect(moved).not.toContain('88.80');
-    expect(moved).not.toContain(firstHalf ? '01月' : '07月');
+    // a half-year without amounts says so instead of drawing empty bars
+    await stats.chart.getByText('暂无数据').waitFor();
+    expect(await stats.chartTexts()).toEqual([]);
     expect(await stats.half(other).getAttribute('aria-pressed')).toBe('true');
     await settle(page);
     await screenshot(page, 'stats-other-half');
@@ -160,5 +159,35 @@ describe('statistics tab', () => {
     await expect.poll(() => stats.expense()).toBe('0.00');
     await expect.poll(() => stats.rows()).toEqual([]);
     await expect.poll(() => stats.chartTexts()).not.toContain('157.50');
+  });
+
+  it('a period without data says "暂无数据" in the chart and the composition card', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('nodata'));
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    const stats = new StatisticsTab(page);
+    await stats.open();
+    await stats.chart.getByText('暂无数据').waitFor();
+    await stats.composition.getByText('暂无数据').waitFor();
+    expect(await stats.chartTexts()).toEqual([]);
+    await settle(page);
+    await screenshot(page, 'stats-no-data');
+  });
+
+  it('failures arriving together show one opaque message bar at a time', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('bars'));
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    const stats = new StatisticsTab(page);
+    await stats.open();
+    await page.route('**/statistic/**', (r) => r.abort('internetdisconnected'));
+    await stats.tabItem.click();
+    const bars = page.locator('.hm-bars [role=alert]');
+    await bars.first().waitFor();
+    await page.waitForTimeout(400);
+    expect(await bars.count()).toBe(1);
+    const background = await bars.first().evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(background).toMatch(/^rgb\(/);
+    await screenshot(page, 'stats-one-bar');
   });
 });

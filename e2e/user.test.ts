@@ -42,7 +42,8 @@ describe('user tab', () => {
     await user.setBudgetButton.click();
     const dialog = page.getByRole('dialog', { name: '预算（元）' });
     const field = dialog.getByRole('textbox', { name: '预算金额' });
-    await expect.poll(() => field.inputValue()).toBe('0.0');
+    // no budget yet: the field opens empty, nothing to delete first
+    await expect.poll(() => field.inputValue()).toBe('');
     await settle(page);
     await screenshot(page, 'user-budget-dialog');
     await field.fill('');
@@ -132,5 +133,15 @@ describe('user tab', () => {
     await page.reload();
     await page.getByText('邮 箱 登 陆').first().waitFor();
     expect(await page.getByRole('tab', { name: '我的' }).count()).toBe(0);
+  });
+
+  it('"检查更新" without a network says so', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('noupd'));
+    const page = await signedInPhone(token);
+    const user = new UserTab(page);
+    await user.open();
+    await page.route('**/appUpdate/lastVersion', (r) => r.abort('internetdisconnected'));
+    await user.root.getByRole('button', { name: '检查更新' }).click();
+    await page.getByRole('alert').filter({ hasText: '检查更新失败，请检查网络' }).waitFor();
   });
 });

@@ -13,7 +13,7 @@ import { nav, registry } from './runtime/navigator';
 import { Auth2 } from './utils/auth';
 import { LocaleUtils } from './utils/locale_utils';
 import { MessageBar } from './utils/MessageBar';
-import type { ApiReply } from './utils/RequestUtil';
+import { type ApiReply, TransportError } from './utils/RequestUtil';
 
 vi.mock('./api/UserApi', () => ({
   UserApi: { getUserInfo: vi.fn(), switchBook: vi.fn(), getDefaultTheme: vi.fn() },
@@ -415,7 +415,19 @@ describe('update check', () => {
     }
   });
 
-  it('ends quietly when the newest version cannot be fetched', async () => {
+  it('says that the network failed when the service cannot be reached', async () => {
+    const g = create();
+    await settle();
+    vi.mocked(MessageBar.show).mockClear();
+    vi.mocked(AppApi.lastVersion).mockImplementation(() =>
+      Promise.reject(new TransportError('network error')),
+    );
+    await g.checkUpdateApp();
+    expect(MessageBar.show).toHaveBeenCalledWith('检查更新失败，请检查网络');
+    expect(nav.stack.value).toHaveLength(0);
+  });
+
+  it('ends quietly when the service refuses to tell the newest version', async () => {
     const g = create();
     await settle();
     vi.mocked(MessageBar.show).mockClear();

@@ -17,10 +17,13 @@ import { MyTheme } from './theme/theme';
 import { Auth2 } from './utils/auth';
 import { LocaleUtils } from './utils/locale_utils';
 import { MessageBar } from './utils/MessageBar';
+import { TransportError } from './utils/RequestUtil';
 import { compareVersions } from './utils/version';
 import { openMyDialog } from './widget/my_dialog';
 
 const HOME_SHOW_REMARK = 'homeShowRemark';
+/** The manual update check could not reach the service. */
+export const UPDATE_CHECK_FAILED = '检查更新失败，请检查网络';
 
 /**
  * Runs reloads of one field so that only the newest one writes it. A superseded
@@ -238,6 +241,8 @@ export class GlobalLogic {
       console.log(await appInfo.describe());
     } catch (e) {
       console.log('检查更新失败', e);
+      // a refusal has been shown by the interceptor; a lost connection is said here
+      if (e instanceof TransportError) MessageBar.show(UPDATE_CHECK_FAILED);
       return;
     }
     AppApi.appVersion(installed).catch((e: unknown) => console.log('上报版本失败', e));

@@ -18,6 +18,8 @@ export class HomeTab {
   readonly scroller: Locator;
   readonly footer: Locator;
   readonly empty: Locator;
+  /** The line above the kept rows after a failed pull-down. */
+  readonly refreshFailed: Locator;
 
   constructor(readonly page: Page) {
     this.tabItem = page.getByRole('tab', { name: '首页' });
@@ -36,6 +38,7 @@ export class HomeTab {
     this.scroller = this.root.locator('.hm-home__scroll');
     this.footer = this.root.locator('.van-list__finished-text');
     this.empty = this.root.getByText('您还没有记账哦');
+    this.refreshFailed = this.root.getByRole('alert').filter({ hasText: '网络异常' });
   }
 
   async waitShown(): Promise<void> {

@@ -4,10 +4,13 @@ import type { Locator, Page } from 'playwright-core';
 export class WelcomePage {
   readonly root: Locator;
   readonly title: Locator;
+  /** The app icon's white square. */
+  readonly mark: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByRole('main', { name: '欢迎' });
     this.title = this.root.getByRole('heading', { name: '禾 木 账 簿' });
+    this.mark = this.root.locator('.hm-mark__icon');
   }
 
   async waitShown(): Promise<void> {

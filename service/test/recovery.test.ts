@@ -45,7 +45,8 @@ describe('password recovery', () => {
     const token = await t.register('reset@example.com', 'old-pass');
     expect((await t.get('/userInfo/getUserInfo', token)).code).toBe(20000);
     const r = await t.get('/userInfo/findPassword', undefined, { email: ' RESET@example.com' });
-    expect(r).toEqual({ code: 20000, msg: '成功', data: null });
+    // the reply says what happens, in the same words for an address without an account
+    expect(r).toEqual({ code: 20000, msg: '如果该邮箱已注册，重设密码的邮件已发送', data: null });
     expect(outbox()).toHaveLength(1);
     const link = latestLink();
     const mail = readFileSync(join(t.dataDir, 'outbox', outbox()[0]), 'utf8');

@@ -11,7 +11,7 @@ export interface MessageBarItem {
   readonly iconColor?: string;
 }
 
-/** Message bars now shown (an overlay that back never closes). */
+/** The message bar now shown, at most one (an overlay that back never closes). */
 export const messageBars = shallowRef<readonly MessageBarItem[]>([]);
 let nextBarId = 1;
 
@@ -22,7 +22,8 @@ export function addMessageBar(
   iconColor?: string,
 ): number {
   const item: MessageBarItem = { id: nextBarId++, title: '提示', message, icon, iconColor };
-  messageBars.value = [...messageBars.value, item];
+  // A new message replaces the one shown: bars never stack over the page.
+  messageBars.value = [item];
   setTimeout(() => removeMessageBar(item.id), durationMs);
   return item.id;
 }

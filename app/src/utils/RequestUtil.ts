@@ -1,3 +1,4 @@
+import { HttpUnreachable, http } from '../device/http';
 import { Pages } from '../routers/pages';
 import { nav } from '../runtime/navigator';
 import { settings } from '../settings';
@@ -94,17 +95,6 @@ export interface Timeouts {
 
 const TIMEOUTS: Timeouts = { connect: 10000, receive: 5000 };
 
-function withTimeout<T>(ms: number, controller: AbortController, what: string, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new TransportError(`${what} timed out after ${ms} ms`));
-    }, ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
-
 function queryString(query: Query | undefined): string {
   if (!query) return '';
   const params = new URLSearchParams();
@@ -145,41 +135,40 @@ export class HttpClient {
   }
 
   private async exchange(o: RequestOptions): Promise<ApiReply> {
-    const headers: Record<string, string> = { ...o.headers };
-    let body: string | undefined;
-    if (o.body !== undefined) {
-      headers['content-type'] = 'application/json; charset=utf-8';
-      body = JSON.stringify(o.body);
+    let answer: Awaited<ReturnType<typeof http.send>>;
+    try {
+      // The device's HTTP layer applies the connect and receive time-outs as its platform allows.
+      answer = await http.send({
+        method: o.method,
+        url: `${this.baseUrl}${o.path}${queryString(o.query)}`,
+        headers: { ...o.headers },
+        json: o.body,
+        connectTimeoutMs: this.timeouts.connect,
+        receiveTimeoutMs: this.timeouts.receive,
+      });
+    } catch (e) {
+      throw new TransportError(
+        e instanceof HttpUnreachable ? e.message : `network error: ${String(e)}`,
+        undefined,
+        {
+          cause: e,
+        },
+      );
     }
-    const controller = new AbortController();
-    const url = `${this.baseUrl}${o.path}${queryString(o.query)}`;
-    // A browser cannot tell connecting from waiting: the connect time-out covers
-    // everything until the reply's headers arrive, the receive time-out reading the body.
-    const response = await withTimeout(
-      this.timeouts.connect,
-      controller,
-      'connection',
-      fetch(url, { method: o.method, headers, body, signal: controller.signal }).catch((e: unknown) => {
-        throw e instanceof TransportError
-          ? e
-          : new TransportError(`network error: ${String(e)}`, undefined, { cause: e });
-      }),
-    );
-    const text = await withTimeout(this.timeouts.receive, controller, 'reply', response.text());
-    if (response.status < 200 || response.status > 299) {
-      throw new TransportError(`HTTP ${response.status}`, response.status);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new TransportError(`HTTP ${answer.status}`, answer.status);
     }
     let data: Envelope;
-    try {
-      data = JSON.parse(text) as Envelope;
-    } catch (e) {
-      throw new TransportError('reply is not JSON', response.status, { cause: e });
+    if (typeof answer.body === 'string') {
+      try {
+        data = JSON.parse(answer.body) as Envelope;
+      } catch (e) {
+        throw new TransportError('reply is not JSON', answer.status, { cause: e });
+      }
+    } else {
+      data = answer.body as Envelope;
     }
-    const replyHeaders: Record<string, string> = {};
-    response.headers.forEach((value, key) => {
-      replyHeaders[key] = value;
-    });
-    return { status: response.status, headers: replyHeaders, data };
+    return { status: answer.status, headers: answer.headers, data };
   }
 }
 

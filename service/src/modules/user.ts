@@ -189,7 +189,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         // An SMTP round trip would tell known addresses from unknown ones by the reply time.
         if (!ctx.config.smtp) await sending;
       }
-      return ok(null);
+      return { ...ok(null), msg: '如果该邮箱已注册，重设密码的邮件已发送' };
     },
   );
 

@@ -30,16 +30,9 @@ class HomeLogic {
   }
 }
 vi.mock('@/pages/index_home/home/logic', () => ({ HomeLogic }));
-const filled: unknown[][] = [];
-class RecordSaveLogic {
-  updateData(...a: unknown[]) {
-    filled.push(a);
-  }
-}
-vi.mock('@/pages/record_save/logic', () => ({ RecordSaveLogic }));
+vi.mock('@/pages/record_save/logic', () => ({ EDIT_ARG: 'record' }));
 
 let args: Record<string, unknown> = {};
-let editorLive = false;
 const events: unknown[][] = [];
 vi.mock('@/runtime/navigator', () => ({
   nav: {
@@ -51,7 +44,6 @@ vi.mock('@/runtime/navigator', () => ({
   },
   registry: {
     find: (kind: new () => unknown) => new kind(),
-    isLive: () => editorLive,
   },
 }));
 vi.mock('@/routers/pages', () => ({ Pages: { recordSave: '/recordSave' } }));
@@ -81,9 +73,7 @@ async function opened(id = '42') {
 beforeEach(() => {
   calls.length = 0;
   refreshes.length = 0;
-  filled.length = 0;
   events.length = 0;
-  editorLive = false;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -173,33 +163,16 @@ describe('RecordDetailLogic', () => {
     expect(calls.filter((c) => c.op === 'remove')).toHaveLength(2);
   });
 
-  it('"编辑" closes the page, opens the editor and fills it 300 ms later', async () => {
-    vi.useFakeTimers();
+  it('"编辑" closes the page and opens the editor with the whole entry, which fills it at once', async () => {
     const logic = await opened();
     calls[0].resolve(entry);
-    await vi.advanceTimersByTimeAsync(0);
+    await flush();
     logic.toEdit();
-    expect(events).toEqual([
-      ['close', 11],
-      ['open', '/recordSave'],
-    ]);
-    editorLive = true;
-    await vi.advanceTimersByTimeAsync(299);
-    expect(filled).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(filled).toEqual([[42, '12.5', '礼物', '生日', '2024-03-07 09:05:00', 1, 'gift']]);
-  });
-
-  it('hands over missing fields as their defaults, and waits for an editor that opens late', async () => {
-    vi.useFakeTimers();
-    const logic = await opened();
-    calls[0].resolve({ userInfoId: 3 });
-    await vi.advanceTimersByTimeAsync(0);
-    logic.toEdit();
-    await vi.advanceTimersByTimeAsync(400);
-    expect(filled).toHaveLength(0);
-    editorLive = true;
-    await vi.advanceTimersByTimeAsync(50);
-    expect(filled).toEqual([[0, '0', '', '', '', 1, '']]);
+    expect(events).toHaveLength(2);
+    expect(events[0]).toEqual(['close', 11]);
+    const [what, route, routeArgs] = events[1] as [string, string, Record<string, unknown>];
+    expect([what, route]).toEqual(['open', '/recordSave']);
+    expect(routeArgs.record).toBe(logic.record.value);
+    expect(logic.record.value.id).toBe(42);
   });
 });

@@ -2,7 +2,7 @@ import { shallowRef } from 'vue';
 import { BookApi } from '@/api/BookApi';
 import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { HomeLogic } from '@/pages/index_home/home/logic';
-import { RecordSaveLogic } from '@/pages/record_save/logic';
+import { EDIT_ARG } from '@/pages/record_save/logic';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
@@ -21,9 +21,6 @@ export class RecordDetailLogic {
   private removing = false;
   /** The page has been closed (deleted or handed to the editor); its buttons do nothing more while it fades. */
   private leaving = false;
-
-  /** How long the editor gets to open before it is filled. */
-  static handOverDelay = 300;
 
   askDelete: DeleteQuestion = async (onConfirm) => {
     const id: unknown = openConfirmDialog({ title: '删除', content: '确定要删除吗？', onConfirm });
@@ -75,30 +72,9 @@ export class RecordDetailLogic {
     if (this.leaving || this.removing) return;
     const r = this.record.value;
     this.closePage();
-    void nav.toNamed(Pages.recordSave);
-    const fill = () =>
-      registry
-        .find(RecordSaveLogic)
-        .updateData(
-          r.id ?? 0,
-          r.money === undefined ? '0' : String(r.money),
-          r.iconTitle ?? '',
-          r.remark ?? '',
-          r.recordDate ?? '',
-          r.model ?? 1,
-          r.iconName ?? '',
-        );
-    // The editor's page is loaded on first use; on a slow phone it may need longer than the delay.
-    let waited = 0;
-    const attempt = () => {
-      if (registry.isLive(RecordSaveLogic)) {
-        fill();
-        return;
-      }
-      waited += 50;
-      if (waited <= 5000) setTimeout(attempt, 50);
-    };
-    setTimeout(attempt, RecordDetailLogic.handOverDelay);
+    // The editor fills itself from the entry as soon as its controller exists,
+    // so it never shows an empty form first.
+    void nav.toNamed(Pages.recordSave, { [EDIT_ARG]: r });
   }
 
   private closePage(): void {

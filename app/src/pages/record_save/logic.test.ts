@@ -49,9 +49,11 @@ class HomeLogic {
 vi.mock('@/pages/index_home/home/logic', () => ({ HomeLogic }));
 const closed: unknown[] = [];
 const routes: unknown[][] = [];
+let navArgs: Record<string, unknown> = {};
 vi.mock('@/runtime/navigator', () => ({
   nav: {
     topId: () => 7,
+    arguments: () => navArgs,
     close: (id: unknown) => closed.push(id),
     back: () => closed.push('back'),
     toNamed: async (...a: unknown[]) => routes.push(a),
@@ -60,7 +62,9 @@ vi.mock('@/runtime/navigator', () => ({
 }));
 vi.mock('@/routers/pages', () => ({ Pages: { typePage: '/typePage' } }));
 
-const { RecordSaveLogic } = await import('./logic');
+const { RecordSaveLogic, SAVE_NETWORK_FAILED } = await import('./logic');
+const { RequestFailed, TransportError } = await import('@/utils/RequestUtil');
+const { WaterBookRecord } = await import('@/data/WaterBookRecord');
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const food = new InfoTypes({ id: 1, title: '餐饮', iconName: 'utensils', model: 2 });
@@ -86,6 +90,7 @@ beforeEach(() => {
   refreshes.length = 0;
   closed.length = 0;
   routes.length = 0;
+  navArgs = {};
   infoTypes.value = [food, pay, giftOut, giftIn];
 });
 
@@ -204,6 +209,44 @@ describe('RecordSaveLogic', () => {
     expect(logic.isSave.value).toBe(false);
     logic.actionKeyBord('确 定');
     expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['the network', new TransportError('network error'), SAVE_NETWORK_FAILED],
+    ['the service', new RequestFailed(), '保存失败'],
+  ])('a save refused by %s says why, and the entry stays in the editor', async (_, error, text) => {
+    const logic = editor();
+    type(logic, '8');
+    logic.selectInfoTypes = food;
+    logic.actionKeyBord('确 定');
+    sent[0].reject(error);
+    await flush();
+    expect(bars).toEqual([[text, undefined]]);
+    expect(logic.money.value).toBe('8');
+    expect(closed).toEqual([]);
+  });
+
+  it('an entry handed over as the route argument fills the editor as it is created', () => {
+    navArgs = {
+      record: WaterBookRecord.fromJson({
+        id: 42,
+        money: 12.5,
+        iconTitle: '工资',
+        remark: '奖金',
+        recordDate: '2024-03-07 09:05:33',
+        model: 1,
+      }),
+    };
+    const logic = editor();
+    expect(logic.id).toBe(42);
+    expect(logic.money.value).toBe('12.50');
+    expect(logic.selectInfoTypes).toBe(pay);
+    expect(logic.tabController.index.value).toBe(0);
+    expect(logic.recordDate.value).toBe('2024-03-07 09:05');
+    // an entry without its fields opens as a new one would, of the income kind
+    navArgs = { record: WaterBookRecord.fromJson({}) };
+    const bare = editor();
+    expect([bare.id, bare.money.value, bare.tabController.index.value]).toEqual([0, '0.00', 0]);
   });
 
   it('edit mode fills the editor and sends "id" first, then the same six keys', async () => {

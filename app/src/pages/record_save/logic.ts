@@ -1,12 +1,14 @@
 import { ref, shallowRef, triggerRef } from 'vue';
 import { BookApi, type RecordParams, type UpdateRecordParams } from '@/api/BookApi';
 import { InfoTypes } from '@/data/InfoTypes';
+import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { GlobalLogic } from '@/GlobalLogic';
 import { HomeLogic } from '@/pages/index_home/home/logic';
 import { moneyText } from '@/pages/index_home/home/money';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
+import { TransportError } from '@/utils/RequestUtil';
 import { Loading } from '@/utils/Toast';
 import { applyMoneyKey } from '@/widget/money_keyboard';
 import { isZeroAmount, twoDecimals } from './amount';
@@ -31,6 +33,12 @@ export class TabController {
 export type DateTimePickerOpener = (initial: Date) => Promise<Date | undefined>;
 
 const AMOUNT_PATTERN = /^[0-9]+(.[0-9]{2})?$/;
+
+/** The route argument that hands an existing entry to the editor. */
+export const EDIT_ARG = 'record';
+
+/** A save that did not reach the service: the user keeps what was typed and may try again. */
+export const SAVE_NETWORK_FAILED = '网络异常，保存失败。记录仍在编辑器中，可稍后再保存';
 
 /** The record editor: a new entry, or an existing one after `updateData`. */
 export class RecordSaveLogic {
@@ -68,6 +76,22 @@ export class RecordSaveLogic {
     this.tabController = new TabController(1);
     if (this.recordDate.value === '') this.recordDate.value = formatRecordDate(this.now());
     this.setModel(2);
+    // An entry handed over by the detail page fills the editor before it is first drawn.
+    const handed = nav.arguments()[EDIT_ARG];
+    if (handed instanceof WaterBookRecord) this.fillFrom(handed);
+  }
+
+  /** Fills the editor with an existing entry. */
+  fillFrom(r: WaterBookRecord): void {
+    this.updateData(
+      r.id ?? 0,
+      r.money === undefined ? '0' : String(r.money),
+      r.iconTitle ?? '',
+      r.remark ?? '',
+      r.recordDate ?? '',
+      r.model ?? 1,
+      r.iconName ?? '',
+    );
   }
 
   onClose(): void {
@@ -144,10 +168,10 @@ export class RecordSaveLogic {
       } else {
         await BookApi.addRecord(record);
       }
-    } catch {
+    } catch (e) {
       Loading.hide();
       this.isSave.value = false;
-      MessageBar.show('保存失败');
+      MessageBar.show(e instanceof TransportError ? SAVE_NETWORK_FAILED : '保存失败');
       return;
     }
     Loading.hide();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
 import { kvBox, memoryKvBackend, setKvBackend } from '@/device/kv_box';
 import { Auth2 } from '@/utils/auth';
 
@@ -47,13 +48,16 @@ vi.mock('@/device/browser', () => ({
   },
 }));
 const routes: unknown[][] = [];
+type Entry = { kind: string; name: string };
+const homeEntry: Entry = { kind: 'page', name: '/indexHomePage' };
+const navStack = shallowRef<Entry[]>([homeEntry]);
 vi.mock('@/runtime/navigator', () => ({
-  nav: { toNamed: async (...a: unknown[]) => routes.push(a) },
+  nav: { toNamed: async (...a: unknown[]) => routes.push(a), stack: navStack },
   registry: { find: () => undefined },
 }));
-vi.mock('@/routers/pages', () => ({ Pages: { recordSave: '/recordSave' } }));
+vi.mock('@/routers/pages', () => ({ Pages: { recordSave: '/recordSave', indexHomePage: '/indexHomePage' } }));
 
-const { HomeLogic, budgetRing, balanceText } = await import('./logic');
+const { HomeLogic, automaticUpdateCheck, budgetRing, balanceText } = await import('./logic');
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const of = (path: string) => calls.filter((c) => c.path === path);
@@ -85,6 +89,8 @@ beforeEach(async () => {
   setKvBackend(memoryKvBackend({ Token: 'tok' }));
   await kvBox.open();
   Auth2.TOKEN = '';
+  navStack.value = [homeEntry];
+  automaticUpdateCheck.reset();
 });
 
 afterEach(() => {
@@ -135,7 +141,8 @@ describe('HomeLogic paging', () => {
     // a pull-down starts over from page 1 and makes pull-up work again
     const refresh = logic.actionRefresh();
     expect(rc.finished.value).toBe(false);
-    expect(logic.recordList.value).toEqual([]);
+    // the rows stay until the new first page replaces them
+    expect(logic.recordList.value).toHaveLength(4);
     answerPage(3, 3, [day('2024-05-10', [2, 12.5])]);
     await refresh;
     expect(pagesAsked()).toEqual([1, 2, 3, 1]);
@@ -226,6 +233,40 @@ describe('HomeLogic paging', () => {
     answerPage(2, 2, [day('2024-05-09', [2, 1])]);
     await more;
     expect(logic.recordList.value).toHaveLength(2);
+  });
+
+  it('a failed pull-down keeps the rows shown and their paging, and says so until a refresh succeeds', async () => {
+    const logic = started();
+    const rc = logic.refreshController;
+    answerPage(0, 3, [day('2024-05-10', [2, 1])]);
+    await flush();
+    rc.loading.value = true;
+    const more = logic.onLoading();
+    answerPage(1, 3, [day('2024-05-09', [2, 1])]);
+    await more;
+
+    rc.refreshing.value = true;
+    const failed = logic.actionRefresh();
+    // nothing disappears while the refresh runs
+    expect(logic.recordList.value.map((d) => d.day)).toEqual(['2024-05-10', '2024-05-09']);
+    of('recordlist')[2].reject(new Error('down'));
+    await failed;
+    expect(logic.recordList.value.map((d) => d.day)).toEqual(['2024-05-10', '2024-05-09']);
+    expect(rc.refreshing.value).toBe(false);
+    expect(rc.refreshError.value).toBe(true);
+    // pulling up goes on after the kept rows
+    rc.loading.value = true;
+    const next = logic.onLoading();
+    expect(pagesAsked().at(-1)).toBe(3);
+    answerPage(3, 3, [day('2024-05-08', [2, 1])]);
+    await next;
+    expect(logic.recordList.value).toHaveLength(3);
+
+    const ok = logic.actionRefresh();
+    answerPage(4, 1, [day('2024-05-11', [2, 1])]);
+    await ok;
+    expect(rc.refreshError.value).toBe(false);
+    expect(logic.recordList.value.map((d) => d.day)).toEqual(['2024-05-11']);
   });
 
   it('a failed load-more frees the footer with a retry that asks for the same page again', async () => {
@@ -352,6 +393,55 @@ describe('automatic update check', () => {
     await again;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(of('lastVersion')).toHaveLength(1);
+  });
+
+  it('runs once per run, however often the home controller is created anew (sign-out, sign-in)', async () => {
+    vi.useFakeTimers();
+    installed = '1.0.0';
+    for (const n of [0, 1]) {
+      const logic = started();
+      answerPage(of('recordlist').length - 1, 1, []);
+      await vi.advanceTimersByTimeAsync(3000);
+      logic.onClose();
+      expect(of('lastVersion')).toHaveLength(1);
+      if (n === 0) of('lastVersion')[0].resolve({ version: '2.0.0', content: 'x', url: 'u' });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(dialogs).toHaveLength(1);
+  });
+
+  it('a controller discarded before its check (with the welcome page) leaves the check to the next one', async () => {
+    vi.useFakeTimers();
+    installed = '1.0.0';
+    const early = started();
+    answerPage(0, 1, []);
+    await vi.advanceTimersByTimeAsync(1000);
+    early.onClose();
+    const home = started();
+    answerPage(1, 1, []);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(of('lastVersion')).toHaveLength(1);
+    expect(home.checkUpdateStarted).toBe(true);
+  });
+
+  it('waits for the tab shell to be on top again before the prompt opens', async () => {
+    installed = '1.0.0';
+    navStack.value = [homeEntry, { kind: 'page', name: '/recordSave' }];
+    const logic = new HomeLogic();
+    const check = logic.checkUpdateApp();
+    of('lastVersion')[0].resolve({ version: '2.0.0', content: 'x', url: 'u' });
+    await check;
+    expect(dialogs).toHaveLength(0);
+    navStack.value = [homeEntry, { kind: 'page', name: '/recordSave' }, { kind: 'dialog', name: '' }];
+    await flush();
+    expect(dialogs).toHaveLength(0);
+    navStack.value = [homeEntry];
+    await flush();
+    expect(dialogs).toHaveLength(1);
+    navStack.value = [homeEntry, { kind: 'page', name: '/recordSave' }];
+    navStack.value = [homeEntry];
+    await flush();
+    expect(dialogs).toHaveLength(1);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue';
+import { ref, shallowRef, watch } from 'vue';
 import { AppApi } from '@/api/AppApi';
 import { BookApi } from '@/api/BookApi';
 import { WaterBookRecordList } from '@/data/WaterBookRecordList';
@@ -14,6 +14,27 @@ import { RefreshController } from '@/widget/refresh_controller';
 import { centsText, toCents } from './money';
 
 const IS_SHOW_MONEY = 'isShowMoney';
+
+/**
+ * The automatic update check runs once per run of the app: the home controller
+ * is created anew after every sign-in (and a first one may be discarded with the
+ * welcome page before its timer fires), the run is not.
+ */
+export const automaticUpdateCheck = {
+  /** The check of this run has begun. */
+  started: false,
+  /** Tests start a new run. */
+  reset(): void {
+    this.started = false;
+  },
+};
+
+/** The tab shell is the top entry: no other page and no dialog or sheet above it. */
+function homeOnTop(): boolean {
+  const stack = nav.stack.value;
+  const top = stack[stack.length - 1];
+  return top !== undefined && top.kind === 'page' && top.name === Pages.indexHomePage;
+}
 
 /** The budget ring: progress 0..1 and its text, which goes above 100% when over budget. */
 export function budgetRing(budget: number, spent: number): { progress: number; text: string } {
@@ -54,7 +75,6 @@ export class HomeLogic {
   current = 1;
   pages = 0;
   isLoading = true;
-  checkUpdateStarted = false;
   /** Refreshes when the list is first shown in a tab shell. */
   readonly refreshController = new RefreshController(true);
 
@@ -65,6 +85,10 @@ export class HomeLogic {
   /** A load-more arrived while a request was in flight; its footer is released when that one ends. */
   private deferredLoad = false;
   private updateTimer: ReturnType<typeof setTimeout> | undefined;
+  /** This controller has scheduled the check. */
+  private updateScheduled = false;
+  /** Stops waiting for the tab shell to come back on top before the update prompt opens. */
+  private stopWaitingForHome: (() => void) | undefined;
 
   /** Delay of the automatic update check after the first successful refresh. */
   static updateCheckDelay = 3000;
@@ -78,7 +102,13 @@ export class HomeLogic {
 
   onClose(): void {
     if (this.updateTimer !== undefined) clearTimeout(this.updateTimer);
+    this.stopWaitingForHome?.();
     this.generation++;
+  }
+
+  /** The automatic update check has been scheduled here or has run in this run (it never is again). */
+  get checkUpdateStarted(): boolean {
+    return this.updateScheduled || automaticUpdateCheck.started;
   }
 
   get isShowMoney(): boolean {
@@ -98,21 +128,37 @@ export class HomeLogic {
     const gen = ++this.generation;
     void this._initMonthOutMoney(gen);
     void this._initMonthInMoney(gen);
+    // What the list shows stays until the new first page has arrived: a refresh
+    // that fails must not look as if every entry had been deleted.
+    const before = {
+      current: this.current,
+      pages: this.pages,
+      finished: this.refreshController.finished.value,
+    };
     this.current = 1;
     this.pages = 0;
     this.isLoading = true;
     this.deferredLoad = false;
     this.refreshController.loadComplete();
-    this.recordList.value = [];
-    const ok = await this._getPage(gen);
+    const ok = await this._getPage(gen, true);
     if (gen !== this.generation) return;
-    this.refreshController.refreshCompleted();
+    if (ok) {
+      this.refreshController.refreshCompleted();
+    } else {
+      // the kept rows go on paging from where they were
+      this.current = before.current;
+      this.pages = before.pages;
+      if (before.finished) this.refreshController.loadNoData();
+      this.refreshController.refreshFailed();
+    }
     this.isLoading = false;
     this.releaseDeferredLoad();
     if (ok && !this.checkUpdateStarted) {
-      this.checkUpdateStarted = true;
+      this.updateScheduled = true;
       this.updateTimer = setTimeout(() => {
         this.updateTimer = undefined;
+        if (automaticUpdateCheck.started) return;
+        automaticUpdateCheck.started = true;
         void this.checkUpdateApp();
       }, HomeLogic.updateCheckDelay);
     }
@@ -161,16 +207,34 @@ export class HomeLogic {
       void AppApi.appVersion(installed).catch(() => undefined);
       const order = compareVersions(installed, latest);
       if (order === undefined || order >= 0) return;
-      openMyDialog({
-        title: '最新版本',
-        body: content,
-        onConfirm: () => {
-          if (url !== '') void openExternal(url);
-        },
-      });
+      this.whenHomeOnTop(() =>
+        openMyDialog({
+          title: '最新版本',
+          body: content,
+          onConfirm: () => {
+            if (url !== '') void openExternal(url);
+          },
+        }),
+      );
     } catch (e) {
       console.log('检查更新失败', e instanceof Error ? e.message : String(e));
     }
+  }
+
+  /** The prompt never opens over another page or dialog: it waits until the tab shell is on top again. */
+  private whenHomeOnTop(show: () => void): void {
+    if (homeOnTop()) {
+      show();
+      return;
+    }
+    this.stopWaitingForHome?.();
+    const stop = watch(nav.stack, () => {
+      if (!homeOnTop()) return;
+      stop();
+      this.stopWaitingForHome = undefined;
+      show();
+    });
+    this.stopWaitingForHome = stop;
   }
 
   private releaseDeferredLoad(): void {
@@ -180,8 +244,8 @@ export class HomeLogic {
     if (rc.loading.value) rc.loading.value = false;
   }
 
-  /** Requests page `current`; true when it arrived and was applied. */
-  private async _getPage(gen = this.generation): Promise<boolean> {
+  /** Requests page `current`; true when it arrived and was applied (replacing the list when `first`). */
+  private async _getPage(gen = this.generation, first = false): Promise<boolean> {
     this.inFlight = true;
     try {
       const reply = await BookApi.recordlist(this.current);
@@ -197,7 +261,7 @@ export class HomeLogic {
           console.log('记录解析失败', e instanceof Error ? e.message : String(e));
         }
       }
-      this.recordList.value = [...this.recordList.value, ...days];
+      this.recordList.value = first ? days : [...this.recordList.value, ...days];
       return true;
     } catch {
       return false;

@@ -19,9 +19,9 @@ describe('the shared statistics cards', () => {
     const logic = new StatisticsLogic();
     const setType = vi.spyOn(logic, 'setType').mockImplementation(() => undefined);
     const blank = mount(CompositionCard, { props: { logic } });
-    expect(blank.find('.stat-comp__blank').text()).toBe('');
-    const own = mount(CompositionCard, { props: { logic, emptyText: '暂无数据', chipColor: '#FF5252' } });
-    expect(own.find('.stat-comp__blank').text()).toBe('暂无数据');
+    expect(blank.find('.stat-comp__blank').text()).toBe('暂无数据');
+    const own = mount(CompositionCard, { props: { logic, emptyText: '本期暂无支出', chipColor: '#FF5252' } });
+    expect(own.find('.stat-comp__blank').text()).toBe('本期暂无支出');
     expect(own.find('[role="group"]').attributes('style')).toContain('#FF5252');
 
     logic.types.value = [

@@ -145,7 +145,9 @@ describe('UserLogic', () => {
 
 describe('user tab texts', () => {
   it.each([
-    [0, '0.0'],
+    // no budget set: the field opens empty, nothing to delete first
+    [0, ''],
+    [Number.NaN, ''],
     [1500, '1500.0'],
     [35.5, '35.5'],
     [12.34, '12.34'],

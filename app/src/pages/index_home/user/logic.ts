@@ -10,9 +10,9 @@ import { MessageBar } from '@/utils/MessageBar';
 import { signOut } from '@/utils/sign_out';
 import { openMyDialog } from '@/widget/my_dialog';
 
-/** A budget as the field starts with it: at least one digit after the point (0.0, 1500.0, 35.5). */
+/** A budget as the field starts with it: at least one digit after the point (1500.0, 35.5); empty when none is set. */
 export function budgetText(value: number): string {
-  if (!Number.isFinite(value)) return '0.0';
+  if (!Number.isFinite(value) || value === 0) return '';
   const text = String(value);
   return /[.eE]/.test(text) ? text : `${text}.0`;
 }

@@ -91,7 +91,8 @@ describe('ListPage', () => {
   it('shows only the picture and the text when there are no entries', () => {
     const w = mount(ListPage);
     expect(w.text()).toBe('您还没有记账哦');
-    expect(w.find('img').attributes('src')).toBe('img/empty.svg');
+    // the picture travels inside the bundle: it shows even when the service is gone
+    expect(w.find('img').attributes('src')).toMatch(/^data:image\/svg\+xml/);
   });
 
   it('draws one block per day with its header, totals and signed, coloured rows', async () => {
@@ -138,5 +139,39 @@ describe('ListPage', () => {
     const w = mount(ListPage);
     await w.findAll('.hm-row')[0].trigger('click');
     expect(opened).toEqual([['/recordDetailPage', { id: '42' }]]);
+  });
+
+  it('inside a scroller draws only the days near the viewport, with spacers for the rest', async () => {
+    recordList.value = Array.from({ length: 100 }, (_, i) =>
+      WaterBookRecordList.fromJson({
+        day: `2023-01-${String((i % 28) + 1).padStart(2, '0')}-${i}`,
+        list: Array.from({ length: 10 }, (_, k) => ({
+          id: i * 10 + k,
+          model: 2,
+          money: 1,
+          iconTitle: '其他',
+        })),
+      }),
+    );
+    const scroller = document.createElement('div');
+    document.body.append(scroller);
+    const w = mount(ListPage, { props: { scroller }, attachTo: scroller });
+    await vi.waitFor(() => expect(w.findAll('.hm-days__spacer')).toHaveLength(1));
+    const drawn = w.findAll('section.hm-day').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(10);
+    const spacers = w.findAll('.hm-days__spacer');
+    expect(spacers).toHaveLength(1);
+    // the spacer stands for the days not drawn: 10 rows of 60 and a header each
+    expect(Number.parseFloat(spacers[0].attributes('style')?.match(/height: ([\d.]+)px/)?.[1] ?? '0')).toBe(
+      (100 - drawn) * (47 + 600 + 10),
+    );
+    w.unmount();
+    scroller.remove();
+  });
+
+  it('hides the empty picture while a failed refresh is said above it', () => {
+    const w = mount(ListPage, { props: { hideEmpty: true } });
+    expect(w.text()).toBe('');
   });
 });

@@ -84,4 +84,21 @@ describe('MonthsChart', () => {
     expect(own.monthsModel).toBe(-1);
     expect(tab.monthsModel).toBe(tabHalf);
   });
+
+  it('says "暂无数据" for a half-year without amounts, and draws again when amounts come', async () => {
+    const logic = registry.find(StatisticsLogic);
+    logic.monthsModel = 1;
+    const wrapper = mount(MonthsChart);
+    // amounts only in the first half
+    logic.monthMoney.value = Array.from({ length: 12 }, (_, i) => ({ inMoney: i < 6 ? 5 : 0, outMoney: 0 }));
+    await flushPromises();
+    expect(wrapper.text()).toContain('暂无数据');
+    expect(wrapper.find('[data-testid="months-chart"]').exists()).toBe(false);
+    await wrapper.findAll('button')[0].trigger('click');
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(labels(drawn.options.at(-1))).toEqual(['01月', '02月', '03月', '04月', '05月', '06月']);
+    });
+    expect(wrapper.text()).not.toContain('暂无数据');
+  });
 });

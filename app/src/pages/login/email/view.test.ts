@@ -34,7 +34,9 @@ describe('e-mail page', () => {
   it('checks the typed address when the form is sent from the keyboard', async () => {
     const page = await openEmailPage();
     const input = page.get('input');
-    expect(input.attributes('type')).toBe('email');
+    // a text field with the e-mail keyboard hands over exactly what was typed
+    expect(input.attributes('type')).toBe('text');
+    expect(input.attributes('inputmode')).toBe('email');
     expect(input.attributes('placeholder')).toBe('邮箱');
     await input.setValue('not an address');
     await page.get('form').trigger('submit');

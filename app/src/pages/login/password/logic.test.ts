@@ -178,13 +178,13 @@ describe('password recovery', () => {
     logic.find();
     const { title, body, onConfirm } = dialog();
     expect(title).toBe('提示');
-    expect(body).toBe('您确定忘记了密码了吗？我们会把您的密码发送到您的邮箱，确定要这样操作吗？');
+    expect(body).toBe('您确定忘记了密码了吗？我们会向您的邮箱发送一封重设密码的邮件，确定要这样操作吗？');
     onConfirm();
     await settle();
     expect(api.findPassword).toHaveBeenCalledWith('name@example.com');
     expect(names()).toEqual([Pages.loginPage, Pages.emailPage, '/passwordPage']);
     expect(nav.stack.value.every((e) => e.kind === 'page')).toBe(true);
-    expect(shownMessages()).toEqual(['密码已找回，请检查您的邮箱。']);
+    expect(shownMessages()).toEqual(['如果该邮箱已注册，重设密码的邮件已发送，请检查您的邮箱。']);
   });
 
   it('returns to the e-mail page when recovery fails', async () => {

@@ -9,6 +9,12 @@ import { openMyDialog } from '../../../widget/my_dialog';
 import { type JsonObject, LoginLogic } from '../login/logic';
 import { alertDurationMs, alertIcon, alertIconColor, FocusNode } from '../shared';
 
+/** The recovery question: a link to set a new password is mailed, never the password. */
+export const RECOVERY_QUESTION =
+  '您确定忘记了密码了吗？我们会向您的邮箱发送一封重设密码的邮件，确定要这样操作吗？';
+/** The same answer for every address, so it never tells whether an account exists. */
+export const RECOVERY_ANSWER = '如果该邮箱已注册，重设密码的邮件已发送，请检查您的邮箱。';
+
 function alert(message: string): void {
   MessageBar.show(message, { duration: alertDurationMs, icon: alertIcon, iconColor: alertIconColor });
 }
@@ -114,7 +120,7 @@ export class PasswordLogic {
   find(): void {
     const dialogId = openMyDialog({
       title: '提示',
-      body: '您确定忘记了密码了吗？我们会把您的密码发送到您的邮箱，确定要这样操作吗？',
+      body: RECOVERY_QUESTION,
       onConfirm: () => {
         nav.close(dialogId);
         void this.recover();
@@ -131,6 +137,6 @@ export class PasswordLogic {
       alert('找回密码失败，请在隐私协议中的邮箱联系我们。');
       return;
     }
-    alert('密码已找回，请检查您的邮箱。');
+    alert(RECOVERY_ANSWER);
   }
 }
