@@ -228,10 +228,48 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** Limiter counters shared by every service process, creation keys, and upload bookkeeping. */
+function hardening(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', notNull)
+        .addColumn('reset_at', 'bigint', notNull)
+        .execute();
+      await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute();
+
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'integer', ownedBy('users'))
+        .addColumn('scope', 'text', notNull)
+        .addColumn('key', 'text', notNull)
+        .addColumn('target_id', 'integer', notNull)
+        .addColumn('reply', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'scope', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_created')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+
+      await db.schema.alterTable('oss_uploads').addColumn('removed_at', 'bigint').execute();
+      await db.schema
+        .createIndex('oss_uploads_user')
+        .on('oss_uploads')
+        .columns(['user_id', 'created_at'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0015_hardening': hardening() };
     },
   };
 }
