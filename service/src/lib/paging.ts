@@ -1,11 +1,15 @@
 import { Type } from 'typebox';
 
 export const MAX_PAGE_SIZE = 50;
+/** Far beyond any list a person keeps, and small enough that the offset stays an exact integer. */
+export const MAX_PAGE = 1_000_000;
+/** Sizes above MAX_PAGE_SIZE are read as MAX_PAGE_SIZE; beyond this they are refused. */
+export const MAX_ASKED_SIZE = 1000;
 
 /** The query fields of every paged list, read by pageWindow. */
 export const PageQuery = {
-  current: Type.Optional(Type.Integer()),
-  size: Type.Optional(Type.Integer()),
+  current: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+  size: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ASKED_SIZE })),
 };
 
 export interface Page<T> {

@@ -15,6 +15,7 @@ import {
 } from '../lib/secrets.js';
 import { originOf, toStored } from '../lib/urls.js';
 import { escapeHtml } from '../pages/html.js';
+import { releaseFile } from './oss.js';
 import { ok } from '../reply.js';
 import { memberBook } from '../repos/books.js';
 import { endSessions, openSession } from '../repos/sessions.js';
@@ -291,6 +292,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         .returningAll()
         .executeTakeFirst();
       if (set.password_hash) await endSessions(db, user.id, req.sessionId);
+      if (set.avatar_url !== undefined && set.avatar_url !== user.avatar_url) {
+        await releaseFile(ctx, user.avatar_url);
+      }
       return ok(fresh ? userView(fresh, req.origin) : null);
     },
   );
