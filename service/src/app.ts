@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { STATUS_CODES } from 'node:http';
-import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -134,7 +134,12 @@ function clientPolicy(config: Config): string {
 /** A database refusing a number as out of its range: the request's fault, not ours. */
 function outOfRange(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
-  return code === '22003' || code === '22P02' || (err instanceof RangeError && /BigInt|integer/i.test(err.message));
+  return (
+    code === '22003' ||
+    code === '22P02' ||
+    code === 'SQLITE_MISMATCH' ||
+    (err instanceof RangeError && /BigInt|integer/i.test(err.message))
+  );
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -266,7 +271,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('X-Content-Type-Options', 'nosniff');
     // The client's HTML; the service's own pages bring a policy of their own.
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    ) {
       reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'SAMEORIGIN');
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');

@@ -52,7 +52,11 @@ export class RateLimiter {
       RETURNING hits, reset_at`.execute(this.db);
     const r = row.rows[0];
     const hits = Number(r?.hits ?? 1);
-    return { allowed: hits <= this.limit, hits, retryAfterMs: Math.max(0, Number(r?.reset_at ?? resetAt) - t) };
+    return {
+      allowed: hits <= this.limit,
+      hits,
+      retryAfterMs: Math.max(0, Number(r?.reset_at ?? resetAt) - t),
+    };
   }
 
   /** Attempts counted in the current window, without counting one. */

@@ -1,5 +1,5 @@
-import { MAX_ASKED_SIZE, MAX_PAGE } from './paging.js';
 import type { FastifySchemaValidationError } from 'fastify';
+import { MAX_ASKED_SIZE, MAX_PAGE } from './paging.js';
 
 const labels: Record<string, string> = {
   email: '邮箱',

@@ -5,22 +5,15 @@ import type { AppContext } from '../context.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { MAX_CENTS, parseCents } from '../lib/money.js';
 import type { RateLimiter } from '../lib/ratelimit.js';
-import {
-  charCount,
-  hashPassword,
-  needsRehash,
-  randomToken,
-  sha256,
-  verifyPassword,
-} from '../lib/secrets.js';
+import { charCount, hashPassword, needsRehash, randomToken, sha256, verifyPassword } from '../lib/secrets.js';
 import { originOf, toStored } from '../lib/urls.js';
 import { escapeHtml } from '../pages/html.js';
-import { releaseFile } from './oss.js';
 import { ok } from '../reply.js';
 import { memberBook } from '../repos/books.js';
 import { endSessions, openSession } from '../repos/sessions.js';
 import { createAccount, findByEmail, normalizeEmail, wechatTaken } from '../repos/users.js';
 import { themeView, userView } from '../views.js';
+import { releaseFile } from './oss.js';
 
 export const RESET_TTL_MS = 30 * 60 * 1000;
 

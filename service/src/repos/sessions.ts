@@ -29,7 +29,11 @@ const queries = statements((db) => {
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at', 'sessions.created_at as session_created_at'])
+    .select([
+      'sessions.id as session_id',
+      'sessions.last_used_at',
+      'sessions.created_at as session_created_at',
+    ])
     .where('sessions.token_hash', '=', arg(0));
   return {
     find: precompile<[string], InferResult<typeof find>[number]>(find),
