@@ -6,6 +6,7 @@ import { HomeLogic } from '@/pages/index_home/home/logic';
 import { moneyText } from '@/pages/index_home/home/money';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
+import { newIdempotencyKey } from '@/utils/idempotency';
 import { MessageBar } from '@/utils/MessageBar';
 import { Loading } from '@/utils/Toast';
 import { applyMoneyKey } from '@/widget/money_keyboard';
@@ -55,6 +56,8 @@ export class RecordSaveLogic {
    * out, and a second "确 定" then must not file the entry twice.
    */
   private closed = false;
+  /** One per opening of the editor: every attempt of this new entry's save sends it. */
+  private readonly creationKey = newIdempotencyKey();
 
   /** The clock; tests pin it. */
   now: () => Date = () => new Date();
@@ -142,7 +145,7 @@ export class RecordSaveLogic {
         const params: UpdateRecordParams = { id: this.id, ...record };
         await BookApi.updateRecord(params);
       } else {
-        await BookApi.addRecord(record);
+        await BookApi.addRecord(record, this.creationKey);
       }
     } catch {
       Loading.hide();
