@@ -170,7 +170,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
     clientErrorHandler,
     // Errors found before a route is chosen (a bad escape in the address, an over-long parameter).
     frameworkErrors: (err, req, raw) => {
