@@ -213,18 +213,24 @@ export async function ossFormRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if (!upload) return fail(reply, 401, 'bad token');
     const hash = etag(file);
     // Taking the row first makes the credential single-use even for two uploads at once; the
-    // user's kept bytes are checked in the same statement, so parallel uploads cannot pass
-    // the quota together.
+    // user's kept bytes are checked in the same statement, under the user's lock, so parallel
+    // uploads cannot pass the quota together.
     const quota = ctx.config.uploads.bytesPerUser;
-    const taken = await ctx.db
-      .updateTable('oss_uploads')
-      .set({ stored_at: ctx.now(), size: file.length, hash, mime })
-      .where('id', '=', upload.id)
-      .where('stored_at', 'is', null)
-      .where(
-        sql<boolean>`(SELECT COALESCE(SUM(k.size), 0) FROM oss_uploads k WHERE k.user_id = ${upload.user_id} AND k.stored_at IS NOT NULL AND k.removed_at IS NULL) + ${file.length} <= ${quota}`,
-      )
-      .executeTakeFirst();
+    const taken = await ctx.db.transaction().execute(async (tx) => {
+      // PostgreSQL would let parallel statements each see the others' bytes as not yet there.
+      if (ctx.dialect === 'postgres') {
+        await tx.selectFrom('users').select('id').where('id', '=', upload.user_id).forUpdate().execute();
+      }
+      return tx
+        .updateTable('oss_uploads')
+        .set({ stored_at: ctx.now(), size: file.length, hash, mime })
+        .where('id', '=', upload.id)
+        .where('stored_at', 'is', null)
+        .where(
+          sql<boolean>`(SELECT COALESCE(SUM(k.size), 0) FROM oss_uploads k WHERE k.user_id = ${upload.user_id} AND k.stored_at IS NOT NULL AND k.removed_at IS NULL) + ${file.length} <= ${quota}`,
+        )
+        .executeTakeFirst();
+    });
     if (Number(taken.numUpdatedRows) !== 1) {
       if (upload.stored_at !== null) return fail(reply, 409, 'file exists');
       const row = await ctx.db
