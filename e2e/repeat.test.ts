@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { api, flowSuite, registerUser, screenshot, uniqueEmail } from './harness.js';
 import { openSignedIn } from './models/home.js';
 import { RecordSavePage } from './models/record_save.js';
+import { StatisticsTab } from './models/statistics.js';
+import { UserTab } from './models/user.js';
 
 const flow = flowSuite();
 
@@ -89,5 +91,38 @@ describe('a new entry is stored once', () => {
     await editor.root.waitFor({ state: 'detached' });
     await home.row('今天', '- 41.00').waitFor();
     expect(await entriesOf(token)).toBe(1);
+  });
+});
+
+describe("the client's content policy", () => {
+  it('lets the tabs, the chart and the pictures draw, and forbids framing by others', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('csp'));
+    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+      money: '18.50',
+      model: 2,
+      iconName: 'utensils',
+      iconTitle: '餐饮',
+      recordDate: new Date().toISOString().slice(0, 10) + ' 09:00:00',
+      remark: '',
+    });
+    const { page } = await flow.phone();
+    const violations = policyViolations(page);
+    const home = await openSignedIn(page, token);
+    await home.row('今天', '- 18.50').waitFor();
+    const stats = new StatisticsTab(page);
+    await stats.open();
+    await stats.chart.locator('svg').first().waitFor();
+    await screenshot(page, 'repeat-policy-statistics');
+    const user = new UserTab(page);
+    await user.open();
+    await user.budgetCard.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0)))
+      .toBe(true);
+    await screenshot(page, 'repeat-policy-user');
+    expect(violations).toEqual([]);
+    const res = await fetch(flow.stack.baseUrl + '/');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 });
