@@ -17,7 +17,7 @@ import { openDb } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import type { User } from './db/schema.js';
 import { seed } from './db/seed.js';
-import { AppError, Codes, sessionExpired } from './lib/errors.js';
+import { AppError, Codes, refuse, sessionExpired } from './lib/errors.js';
 import { stringify } from './lib/json.js';
 import { createMailer } from './lib/mailer.js';
 import { RateLimiter } from './lib/ratelimit.js';
@@ -131,12 +131,21 @@ function clientPolicy(config: Config): string {
   ].join('; ');
 }
 
+/** A NUL character anywhere in the values: no text of ours holds one, and PostgreSQL cannot store it. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  for (const v of Object.values(value)) if (holdsNul(v, depth + 1)) return true;
+  return false;
+}
+
 /** A database refusing a number as out of its range: the request's fault, not ours. */
 function outOfRange(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   return (
     code === '22003' ||
     code === '22P02' ||
+    code === '22021' ||
     code === 'SQLITE_MISMATCH' ||
     (err instanceof RangeError && /BigInt|integer/i.test(err.message))
   );
@@ -305,6 +314,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       if (!found) throw sessionExpired();
       req.user = found.user;
       req.sessionId = found.sessionId;
+    });
+    api.addHook('preValidation', async (req) => {
+      if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body)) {
+        throw refuse('请求内容包含无效字符');
+      }
     });
     // Whatever a request may have changed about its user is read afresh by the next one.
     api.addHook('onSend', async (req, _reply, payload) => {

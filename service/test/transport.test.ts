@@ -125,6 +125,26 @@ describe('errors before routing', () => {
   });
 });
 
+describe('text values', () => {
+  it.each([
+    ['a parameter', 'POST', '/waterBook/joinBook/%00', undefined],
+    ['a query value', 'GET', '/waterBook/recordlist?date=2024-03%0001', undefined],
+    ['a body field', 'POST', '/userInfo/updateUserInfo', { nick: 'a\u0000b' }],
+    ['a nested body field', 'POST', '/types/add', { title: ['x\u0000'], iconName: 'cat', model: 2 }],
+  ])('refuses a NUL character in %s', async (_name, method, url, body) => {
+    t = await freshApp();
+    const token = await t.register();
+    const res = await t.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { token, ...(body ? { 'content-type': 'application/json' } : {}) },
+      payload: body ? JSON.stringify(body) : undefined,
+    });
+    expect(res.json()).toEqual({ code: 40000, msg: '请求内容包含无效字符', data: null });
+    expect((await t.get<{ nick: string }>('/userInfo/getUserInfo', token)).data.nick).not.toContain('\u0000');
+  });
+});
+
 describe('paging', () => {
   const lists = ['/waterBook/recordlist', '/waterBook/recordListPage', '/billing/listPage'];
   it.each([
