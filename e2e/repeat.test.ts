@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, flowSuite, registerUser, screenshot, uniqueEmail } from './harness.js';
+import { api, flowSuite, registerUser, screenshot, shanghaiNow, uniqueEmail } from './harness.js';
 import { openSignedIn } from './models/home.js';
 import { RecordSavePage } from './models/record_save.js';
 import { StatisticsTab } from './models/statistics.js';
@@ -97,12 +97,15 @@ describe('a new entry is stored once', () => {
 describe("the client's content policy", () => {
   it('lets the tabs, the chart and the pictures draw, and forbids framing by others', async () => {
     const token = await registerUser(flow.stack.baseUrl, uniqueEmail('csp'));
+    const now = shanghaiNow();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
     await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
       money: '18.50',
       model: 2,
       iconName: 'utensils',
       iconTitle: '餐饮',
-      recordDate: new Date().toISOString().slice(0, 10) + ' 09:00:00',
+      recordDate: `${today} 00:00:00`,
       remark: '',
     });
     const { page } = await flow.phone();
@@ -121,7 +124,7 @@ describe("the client's content policy", () => {
       .toBe(true);
     await screenshot(page, 'repeat-policy-user');
     expect(violations).toEqual([]);
-    const res = await fetch(flow.stack.baseUrl + '/');
+    const res = await fetch(`${flow.stack.baseUrl}/`);
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });

@@ -125,6 +125,24 @@ describe('errors before routing', () => {
   });
 });
 
+describe('numbers out of range', () => {
+  it.each([
+    ['GET', '/waterBook/getRecordById/Infinity'],
+    ['GET', '/waterBook/getRecordById/99999999999999999999'],
+    ['POST', '/waterBook/removeRecord/2147483648'],
+    ['POST', '/userInfo/changeTheme/1e300'],
+    ['GET', '/waterBook/getMember/-9223372036854775809'],
+  ])('%s %s is refused, never a server error', async (method, url) => {
+    t = await freshApp();
+    const token = await t.register();
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url, headers: { token } });
+    const body = res.json();
+    expect(res.statusCode).toBe(200);
+    expect(body.code).not.toBe(50000);
+    expect(body.code).not.toBe(20000);
+  });
+});
+
 describe('text values', () => {
   it.each([
     ['a parameter', 'POST', '/waterBook/joinBook/%00', undefined],
