@@ -133,6 +133,8 @@ async function call(
 
 interface Attempt {
   key: string;
+  /** When its first send was seen to fail. */
+  failedAt?: number;
   cents: number;
   model: number;
   day: string;
@@ -211,7 +213,10 @@ async function faultRun() {
       w.sent++;
       let tries = 0;
       while (!(await send(w, a))) {
-        if (tries++ === 0) w.unsure.push(a);
+        if (tries++ === 0) {
+          a.failedAt = Date.now();
+          w.unsure.push(a);
+        }
         await sleep(50);
       }
     }
@@ -259,8 +264,18 @@ async function faultRun() {
     loadConfig({ DATA_DIR: dataDir, ...(env.DATABASE_URL ? { DATABASE_URL: env.DATABASE_URL } : {}) }),
   );
   let totalsOff = 0;
+  let lostReplies = 0;
   try {
     const records = await db.selectFrom('records').selectAll().execute();
+    // An unanswered attempt whose entry was stored before its failure was seen: the reply was
+    // lost, and the retry with the same key was answered with the stored entry.
+    const createdAt = new Map(records.map((r) => [r.id, Number(r.created_at)]));
+    for (const w of writers) {
+      for (const a of w.unsure) {
+        const id = w.acked.get(a.key)?.id;
+        if (id !== undefined && (createdAt.get(id) ?? Infinity) <= (a.failedAt ?? 0)) lostReplies++;
+      }
+    }
     const expect = new Map<string, number[]>();
     const add = (key: string, values: number[]) => {
       const cur = expect.get(key) ?? values.map(() => 0);

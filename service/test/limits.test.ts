@@ -70,6 +70,19 @@ describe('sign-in limits', () => {
     expect(t.sleeps[0]).toBeLessThanOrEqual(5000);
   });
 
+  it('does not count the attempts of an address already stopped against the account', async () => {
+    t = await freshApp();
+    await t.register('steady@example.com', 'right-pass');
+    const replies = [];
+    for (let i = 0; i < 250; i++)
+      replies.push((await signIn(t, 'steady@example.com', 'wrong', '10.9.9.9')).code);
+    expect(replies.filter((c) => c === 40001)).toHaveLength(10);
+    t.sleeps.length = 0;
+    expect((await signIn(t, 'steady@example.com', 'right-pass', '192.0.2.99')).code).toBe(20000);
+    // the account counted the ten checked failures and this attempt, not the 240 refused ones
+    expect(t.sleeps).toEqual([signInDelay(11)]);
+  });
+
   it.each([
     [1, 0],
     [5, 0],

@@ -73,14 +73,15 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
    * little but cannot lock the owner out.
    */
   async function signInAllowed(ip: string, email: string): Promise<void> {
-    const [pair, address, account] = await Promise.all([
+    const [pair, address] = await Promise.all([
       limits.loginByIpAccount.take(`${ip}|${email}`),
       limits.loginByIp.take(ip),
-      limits.loginByAccount.take(email),
     ]);
+    // An address already stopped does not count against the account.
     if (!pair.allowed || !address.allowed) {
       throw refuse('登录失败次数过多，请 15 分钟后再试', Codes.tooMany);
     }
+    const account = await limits.loginByAccount.take(email);
     if (!account.allowed) throw refuse('该账号登录失败次数过多，请稍后再试', Codes.tooMany);
     const delay = signInDelay(account.hits);
     if (delay > 0) await ctx.sleep(delay);
