@@ -79,6 +79,17 @@ describe('upload quota', () => {
   });
 });
 
+describe('refused uploads', () => {
+  it('close the connection, since the rest of the form was not read', async () => {
+    t = await freshApp();
+    const session = await t.register();
+    const credential = await t.get<string>('/oss/upload/a.png', session);
+    const res = await upload(t, credential.data, png(5 * 1024 * 1024 + 100));
+    expect(res.statusCode).toBe(413);
+    expect(res.headers.connection).toBe('close');
+  });
+});
+
 describe('pictures no profile uses', () => {
   it('removes a replaced avatar, keeps the new one, and frees its bytes', async () => {
     t = await freshApp({ UPLOAD_QUOTA_MB: '1' });

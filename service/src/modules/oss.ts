@@ -174,6 +174,8 @@ export async function ossFormRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.setErrorHandler((err, req, reply) => {
     req.log.info({ err }, 'upload refused');
+    // The rest of the form was not read: the connection cannot carry another request.
+    reply.header('Connection', 'close');
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
       return fail(reply, 413, 'file too large');
     return fail(reply, 400, 'bad request');
