@@ -321,6 +321,7 @@ async function faultRun() {
     sent,
     acked,
     retried,
+    lostReplies,
     missing,
     doubled,
     wrong,
