@@ -163,6 +163,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
 
   const isApiPath = (url: string) => API_PREFIXES.some((p) => url.split('?')[0].startsWith(p));
+  const allowed = new Set([
+    ...CAPACITOR_ORIGINS,
+    ...config.corsOrigins,
+    ...(config.publicUrl ? [config.publicUrl] : []),
+  ]);
   const limits = config.server;
   const app = Fastify({
     trustProxy: config.trustProxy,
@@ -185,6 +190,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: (err, req, raw) => {
       const msg = err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求参数过长';
       const reply = raw as unknown as FastifyReply;
+      // These replies skip the hooks, CORS among them; the phone app must still read the message.
+      const origin = req.headers.origin;
+      if (origin && allowed.has(origin))
+        reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
       reply
         .status(isApiPath(req.url) ? 200 : 400)
         .header('Connection', 'close')
@@ -292,11 +301,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return payload;
   });
 
-  const allowed = new Set([
-    ...CAPACITOR_ORIGINS,
-    ...config.corsOrigins,
-    ...(config.publicUrl ? [config.publicUrl] : []),
-  ]);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],

@@ -117,8 +117,14 @@ describe('errors before routing', () => {
     ['an over-long parameter', `/userInfo/appVersion/${'1'.repeat(300)}`, 200, '请求参数过长'],
   ])('answers %s in the envelope', async (_name, url, status, msg) => {
     t = await freshApp();
-    const res = await t.app.inject({ method: url.includes('appVersion') ? 'POST' : 'GET', url });
+    const res = await t.app.inject({
+      method: url.includes('appVersion') ? 'POST' : 'GET',
+      url,
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(res.statusCode).toBe(status);
+    // the phone app may read it
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(res.headers['content-type']).toContain('application/json');
     expect(res.headers.connection).toBe('close');
     expect(res.json()).toEqual({ code: 40000, msg, data: null });
