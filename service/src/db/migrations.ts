@@ -257,6 +257,8 @@ function hardening(): Migration {
         .execute();
 
       await db.schema.alterTable('oss_uploads').addColumn('removed_at', 'bigint').execute();
+      // Whether a profile still shows a stored picture is looked up by its address.
+      await db.schema.createIndex('users_avatar').on('users').column('avatar_url').execute();
       await db.schema
         .createIndex('oss_uploads_user')
         .on('oss_uploads')
