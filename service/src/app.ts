@@ -1,16 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext, OssKeys } from './context.js';
 import { openDb } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import type { User } from './db/schema.js';
 import { seed } from './db/seed.js';
-import { AppError, Codes, sessionExpired } from './lib/errors.js';
+import { AppError, Codes, refuse, sessionExpired } from './lib/errors.js';
 import { stringify } from './lib/json.js';
 import { createMailer } from './lib/mailer.js';
 import { RateLimiter } from './lib/ratelimit.js';
@@ -34,6 +41,8 @@ import { SessionCache } from './repos/sessions.js';
 export interface BuildOptions {
   /** The clock; tests move it to cross time limits. */
   now?: () => number;
+  /** Waiting (the growing delay before sign-ins to an attacked account); tests record it instead. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 const API_PREFIXES = [
@@ -78,6 +87,74 @@ function clientErrorMessage(err: FastifyError): string {
   return '请求格式不正确';
 }
 
+const envelope = (code: number, msg: string) => JSON.stringify({ code, msg, data: null });
+
+/**
+ * Errors the HTTP parser finds before there is a request (a head too large, a head not finished
+ * in time, bytes that are no HTTP): answered in the envelope, and the connection ends, since
+ * whatever follows on it can no longer be read as a request.
+ */
+function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let msg = '请求格式不正确';
+  if (err.code === 'HPE_HEADER_OVERFLOW') [status, msg] = [431, '请求头或地址过长'];
+  else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') [status, msg] = [408, '请求超时，请重试'];
+  const body = envelope(Codes.invalid, msg);
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // A peer that does not read its answer is not waited for.
+  setTimeout(() => socket.destroy(), 2000).unref();
+}
+
+/** Sent with the client's HTML: the built client needs nothing beyond its own origin and these. */
+function clientPolicy(config: Config): string {
+  const extra = (list: string[]) => (list.length ? ` ${list.join(' ')}` : '');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vant and ECharts set style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    // Avatars may be any http(s) picture (a WeChat profile picture, an address typed in).
+    `img-src 'self' data: blob: https:${extra(config.imageOrigins)}`,
+    "font-src 'self' data:",
+    `connect-src 'self' blob: data:${extra([...config.uploadOrigins, ...config.imageOrigins])}`,
+    "media-src 'self' blob:",
+    "frame-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** A NUL character anywhere in the values: no text of ours holds one, and PostgreSQL cannot store it. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  for (const v of Object.values(value)) if (holdsNul(v, depth + 1)) return true;
+  return false;
+}
+
+/** A database refusing a number as out of its range: the request's fault, not ours. */
+function outOfRange(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return (
+    code === '22003' ||
+    code === '22P02' ||
+    code === '22021' ||
+    code === 'SQLITE_MISMATCH' ||
+    (err instanceof RangeError && /BigInt|integer/i.test(err.message))
+  );
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const { db, dialect, close } = await openDb(config);
@@ -89,9 +166,44 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw err;
   }
 
+  const isApiPath = (url: string) => API_PREFIXES.some((p) => url.split('?')[0].startsWith(p));
+  const allowed = new Set([
+    ...CAPACITOR_ORIGINS,
+    ...config.corsOrigins,
+    ...(config.publicUrl ? [config.publicUrl] : []),
+  ]);
+  const limits = config.server;
   const app = Fastify({
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Values a phone on a slow network still passes: a head within 30 s, a whole 5 MiB picture
+    // within 5 minutes; an idle kept-alive connection stays open a little longer than the
+    // usual 60 s of the proxies in front.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+      maxHeaderSize: 16 * 1024,
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    routerOptions: { maxParamLength: 200 },
+    clientErrorHandler,
+    // Errors found before a route is chosen (a bad escape in the address, an over-long parameter).
+    frameworkErrors: (err, req, raw) => {
+      const msg = err.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : '请求参数过长';
+      const reply = raw as unknown as FastifyReply;
+      // These replies skip the hooks, CORS among them; the phone app must still read the message.
+      const origin = req.headers.origin;
+      if (origin && allowed.has(origin))
+        reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+      reply
+        .status(isApiPath(req.url) ? 200 : 400)
+        .header('Connection', 'close')
+        .type('application/json; charset=utf-8')
+        .send(envelope(Codes.invalid, msg));
+    },
     logger:
       config.logLevel === 'silent'
         ? false
@@ -114,17 +226,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     dialect,
     now,
     mailer: createMailer(config, (msg) => app.log.info(msg)),
-    sessions: new SessionCache(db),
+    sessions: new SessionCache(db, { idleMs: config.sessionIdleMs, lifetimeMs: config.sessionLifetimeMs }),
     oss: ossKeys(config),
+    sleep: options.sleep ?? ((ms) => new Promise((ok) => setTimeout(ok, ms))),
     limits: {
-      loginByEmail: new RateLimiter(10, 15 * minute, now),
-      loginByIp: new RateLimiter(50, 15 * minute, now),
-      registerByEmail: new RateLimiter(5, 60 * minute, now),
-      registerByIp: new RateLimiter(20, 60 * minute, now),
-      recoveryByEmail: new RateLimiter(3, 60 * minute, now),
-      recoveryByIp: new RateLimiter(20, 60 * minute, now),
+      loginByIpAccount: new RateLimiter(db, 'login-ip-account', 10, 15 * minute, now),
+      loginByIp: new RateLimiter(db, 'login-ip', 50, 15 * minute, now),
+      loginByAccount: new RateLimiter(db, 'login-account', 200, 15 * minute, now),
+      registerByEmail: new RateLimiter(db, 'register-email', 5, 60 * minute, now),
+      registerByIp: new RateLimiter(db, 'register-ip', 20, 60 * minute, now),
+      recoveryByEmail: new RateLimiter(db, 'recovery-email', 3, 60 * minute, now),
+      recoveryByIp: new RateLimiter(db, 'recovery-ip', 20, 60 * minute, now),
+      lookupByIp: new RateLimiter(db, 'lookup-ip', 30, 15 * minute, now),
+      uploadsByUser: new RateLimiter(db, 'upload-user', config.uploads.credentialsPerHour, 60 * minute, now),
     },
   };
+  app.server.maxConnections = limits.maxConnections;
   app.addHook('onClose', close);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('sessionId', 0);
@@ -157,26 +274,41 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ code: err.code }, err.message);
-      return reply.status(200).send({ code: Codes.invalid, msg: clientErrorMessage(err), data: null });
+      // The body may not have been read to its end; the connection cannot carry another request.
+      return reply
+        .status(200)
+        .header('Connection', 'close')
+        .send({ code: Codes.invalid, msg: clientErrorMessage(err), data: null });
+    }
+    if (outOfRange(err)) {
+      req.log.info({ code: (err as { code?: unknown }).code }, err.message);
+      return reply.status(200).send({ code: Codes.invalid, msg: '请求参数超出范围', data: null });
     }
     req.log.error(err);
     return reply.status(200).send({ code: Codes.server, msg: '服务器开小差了，请稍后再试', data: null });
   });
 
+  const policy = clientPolicy(config);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The client's HTML; the service's own pages bring a policy of their own.
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    ) {
+      reply.header('Content-Security-Policy', policy);
+      reply.header('X-Frame-Options', 'SAMEORIGIN');
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    }
     return payload;
   });
 
-  const allowed = new Set([
-    ...CAPACITOR_ORIGINS,
-    ...config.corsOrigins,
-    ...(config.publicUrl ? [config.publicUrl] : []),
-  ]);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'TOKEN'],
+    allowedHeaders: ['Content-Type', 'TOKEN', 'Idempotency-Key'],
     // the export's file name and size, read by the phone app on its own origin
     exposedHeaders: ['Content-Disposition', 'X-Export-Count'],
     maxAge: 600,
@@ -192,6 +324,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       if (!found) throw sessionExpired();
       req.user = found.user;
       req.sessionId = found.sessionId;
+    });
+    api.addHook('preValidation', async (req) => {
+      if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body)) {
+        throw refuse('请求内容包含无效字符');
+      }
     });
     // Whatever a request may have changed about its user is read afresh by the next one.
     api.addHook('onSend', async (req, _reply, payload) => {

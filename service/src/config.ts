@@ -21,6 +21,28 @@ export interface OssConfig {
   bucket: string;
 }
 
+export interface ServerLimits {
+  /** A client must have sent its whole request head within this time. */
+  headersTimeoutMs: number;
+  /** A whole request (head and body) must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Further connections are refused while this many are open. */
+  maxConnections: number;
+  /** How often the server looks for requests over their time. */
+  checkIntervalMs: number;
+}
+
+export interface UploadLimits {
+  /** Upload credentials one user may take per hour. */
+  credentialsPerHour: number;
+  /** Bytes of pictures kept for one user (their avatar and uploads not yet used). */
+  bytesPerUser: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -31,6 +53,15 @@ export interface Config {
   staticDir: string;
   assetsDir: string;
   publicUrl?: string;
+  /** The origin of links in mails: PUBLIC_URL, else one built from HOST and PORT (never a request's). */
+  mailOrigin: string;
+  /** Further origins the client's pictures and uploads may come from (its image and upload hosts). */
+  imageOrigins: string[];
+  uploadOrigins: string[];
+  sessionIdleMs: number;
+  sessionLifetimeMs: number;
+  server: ServerLimits;
+  uploads: UploadLimits;
   tzName: string;
   smtp?: SmtpConfig;
   mailFrom: string;
@@ -84,6 +115,24 @@ function dir(env: Env, name: string, fallback: string): string {
   return isAbsolute(v) ? v : resolve(process.cwd(), v);
 }
 
+function origins(env: Env, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      try {
+        const u = new URL(s);
+        if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('not http');
+        return u.origin;
+      } catch {
+        throw new Error(`${name} must hold http(s) addresses, got "${s}"`);
+      }
+    });
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
 export function loadConfig(env: Env = process.env): Config {
   const publicUrl = text(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
@@ -108,15 +157,36 @@ export function loadConfig(env: Env = process.env): Config {
         from: mailFrom,
       }
     : undefined;
+  const port = int(env, 'PORT', 8080);
+  const host = text(env, 'HOST') ?? '0.0.0.0';
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '';
+  const mailHost = wildcard ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return {
-    port: int(env, 'PORT', 8080),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    port,
+    host,
     dataDir: dir(env, 'DATA_DIR', join(repoRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema: text(env, 'DATABASE_SCHEMA'),
     staticDir: dir(env, 'STATIC_DIR', join(repoRoot, 'app', 'dist')),
     assetsDir: join(serviceRoot, 'assets'),
     publicUrl,
+    mailOrigin: publicUrl ?? `http://${mailHost}:${port}`,
+    imageOrigins: origins(env, 'IMAGE_HOST'),
+    uploadOrigins: origins(env, 'UPLOAD_HOST'),
+    sessionIdleMs: int(env, 'SESSION_IDLE_DAYS', 30) * DAY_MS,
+    sessionLifetimeMs: int(env, 'SESSION_LIFETIME_DAYS', 365) * DAY_MS,
+    server: {
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 30_000),
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 300_000),
+      keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 65_000),
+      idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 120_000),
+      maxConnections: int(env, 'MAX_CONNECTIONS', 4096),
+      checkIntervalMs: 1000,
+    },
+    uploads: {
+      credentialsPerHour: int(env, 'UPLOAD_CREDENTIALS_PER_HOUR', 30),
+      bytesPerUser: int(env, 'UPLOAD_QUOTA_MB', 20) * 1024 * 1024,
+    },
     tzName,
     smtp,
     mailFrom,

@@ -22,13 +22,23 @@ export interface AppContext {
   mailer: Mailer;
   sessions: SessionCache;
   oss: OssKeys;
+  /** Waits; tests replace it to see the delays without spending them. */
+  sleep: (ms: number) => Promise<void>;
   limits: {
-    loginByEmail: RateLimiter;
+    /** Failed sign-ins from one address to one account: strict. */
+    loginByIpAccount: RateLimiter;
+    /** Failed sign-ins from one address to any account. */
     loginByIp: RateLimiter;
+    /** Failed sign-ins to one account from anywhere: far higher, with a growing delay before. */
+    loginByAccount: RateLimiter;
     registerByIp: RateLimiter;
     registerByEmail: RateLimiter;
     recoveryByEmail: RateLimiter;
     recoveryByIp: RateLimiter;
+    /** Account look-ups (is this address registered?) from one address. */
+    lookupByIp: RateLimiter;
+    /** Upload credentials per user. */
+    uploadsByUser: RateLimiter;
   };
 }
 

@@ -3,6 +3,11 @@ import { loadConfig } from './config.js';
 
 const config = loadConfig();
 const app = await buildApp(config);
+if (!config.publicUrl) {
+  app.log.warn(
+    `PUBLIC_URL is not set: links in mails point to ${config.mailOrigin}; set PUBLIC_URL to the service's public address in production`,
+  );
+}
 
 const stop = async (signal: string) => {
   app.log.info(`${signal}: shutting down`);

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect.js';
 import { csvCell, EXPORT_COLUMNS } from '../src/modules/export.js';
-import { addEntry, type Book, freshApp, me, type TestApp } from './helpers.js';
+import { addEntry, type Book, freshApp, joinShared, me, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -161,7 +161,7 @@ describe('exporting a book as CSV', () => {
     const member = await t.register();
     const shared = (await t.post<Book>('/waterBook/save', owner, { title: '家庭', model: '-2', remark: '' }))
       .data;
-    expect((await t.post(`/waterBook/joinBook/${shared.number}`, member)).code).toBe(20000);
+    await joinShared(t, owner, shared, member);
     for (const [token, money] of [
       [owner, '10'],
       [member, '20'],

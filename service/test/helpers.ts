@@ -19,6 +19,8 @@ export interface TestApp {
   dataDir: string;
   /** The clock the service reads; tests move it. */
   clock: { now: number };
+  /** The waits the service asked for (recorded, not spent). */
+  sleeps: number[];
   get<T = unknown>(
     path: string,
     token?: string,
@@ -34,7 +36,10 @@ export interface TestApp {
 let counter = 0;
 
 /** A service on a fresh database: SQLite in a temp folder, or a new PostgreSQL database when DATABASE_URL is set. */
-export async function freshApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function freshApp(
+  env: Record<string, string> = {},
+  options: { sleep?: (ms: number) => Promise<void> } = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hemu-test-'));
   const server = process.env.DATABASE_URL;
   const database = server ? `t_${randomBytes(6).toString('hex')}` : undefined;
@@ -47,7 +52,14 @@ export async function freshApp(env: Record<string, string> = {}): Promise<TestAp
     ...env,
   });
   const clock = { now: Date.now() };
-  const app = await buildApp(config, { now: () => clock.now });
+  const sleeps: number[] = [];
+  const app = await buildApp(config, {
+    now: () => clock.now,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      await options.sleep?.(ms);
+    },
+  });
 
   async function send(
     method: 'GET' | 'POST',
@@ -75,6 +87,7 @@ export async function freshApp(env: Record<string, string> = {}): Promise<TestAp
     config,
     dataDir,
     clock,
+    sleeps,
     async get<T>(path: string, token?: string, query?: Record<string, string | number | boolean>) {
       return (await send('GET', path, token, undefined, query)).json() as Envelope<T>;
     },

@@ -11,7 +11,7 @@ import {
   sendBillMails,
 } from '../src/jobs/bill_mail.js';
 import { createMailer, type Mailer } from '../src/lib/mailer.js';
-import { addEntry, type Book, freshApp, me, type TestApp } from './helpers.js';
+import { addEntry, type Book, freshApp, joinShared, me, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -59,7 +59,7 @@ describe('the figures of the my page', () => {
     const token = await t.register('count@example.com');
     const other = await t.register('count2@example.com');
     const shared = (await t.post<Book>('/waterBook/save', other, { title: '家庭', model: -2 })).data;
-    await t.post(`/waterBook/joinBook/${shared.number}`, token);
+    await joinShared(t, other, shared, token);
     const days = ['2024-03-01 08:00', '2024-03-01 20:00', '2024-03-02 09:00', '2024-04-10 12:00'];
     for (const recordDate of days) await addEntry(t, token, { recordDate });
     // the same day in the shared book, a day only there, and someone else's entry

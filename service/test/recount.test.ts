@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addEntry, type Book, type Entry, freshApp, me, type Paged, type TestApp } from './helpers.js';
+import {
+  addEntry,
+  type Book,
+  type Entry,
+  freshApp,
+  joinShared,
+  me,
+  type Paged,
+  type TestApp,
+} from './helpers.js';
 
 // The bill list, the statistics, the home figures and the leaderboard read kept totals;
 // here every one of them is checked against a recount of the entries themselves, for a
@@ -64,7 +73,7 @@ describe.each([
     const b = await t.register();
     const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' }))
       .data;
-    await t.post(`/waterBook/joinBook/${shared.number}`, b);
+    await joinShared(t, a, shared, b);
     await t.post(`/userInfo/switchBook/${shared.id}`, a);
     await t.post(`/userInfo/switchBook/${shared.id}`, b);
     for (const token of [a, b]) await t.post('/userInfo/changeJoinLine', token);

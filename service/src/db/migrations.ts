@@ -247,6 +247,7 @@ const profileMail: Migration = {
       .execute();
   },
 };
+
 /** Invitations to shared books: the token itself is never stored, only its hash and the nonce it is derived from. */
 function invitations(dialect: DialectName): Migration {
   return {
@@ -275,6 +276,46 @@ function invitations(dialect: DialectName): Migration {
   };
 }
 
+/** Limiter counters shared by every service process, creation keys, and upload bookkeeping. */
+function hardening(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', notNull)
+        .addColumn('reset_at', 'bigint', notNull)
+        .execute();
+      await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute();
+
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('user_id', 'integer', ownedBy('users'))
+        .addColumn('scope', 'text', notNull)
+        .addColumn('key', 'text', notNull)
+        .addColumn('target_id', 'integer', notNull)
+        .addColumn('reply', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'scope', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_created')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+
+      await db.schema.alterTable('oss_uploads').addColumn('removed_at', 'bigint').execute();
+      // Whether a profile still shows a stored picture is looked up by its address.
+      await db.schema.createIndex('users_avatar').on('users').column('avatar_url').execute();
+      await db.schema
+        .createIndex('oss_uploads_user')
+        .on('oss_uploads')
+        .columns(['user_id', 'created_at'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -282,6 +323,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0001_initial': initial(dialect),
         '0010_invitations': invitations(dialect),
         '0013_profile_mail': profileMail,
+        '0015_hardening': hardening(),
       };
     },
   };

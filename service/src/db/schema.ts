@@ -148,6 +148,26 @@ export interface OssUploadsTable {
   size: number | null;
   hash: string | null;
   mime: string | null;
+  /** The stored file was deleted (no profile used it any more). */
+  removed_at: number | null;
+}
+
+export interface RateLimitsTable {
+  /** "<limiter>:<key>", e.g. "login-ip:203.0.113.7". */
+  name: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  /** The creating route, so that one key never answers for another kind of thing. */
+  scope: string;
+  key: string;
+  target_id: number;
+  /** The first reply's data, as JSON. */
+  reply: string;
+  created_at: number;
 }
 
 export interface BillMailSubscribersTable {
@@ -194,6 +214,8 @@ export interface Database {
   bill_mail_subscribers: BillMailSubscribersTable;
   bill_mails: BillMailsTable;
   book_invitations: BookInvitationsTable;
+  rate_limits: RateLimitsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { MAX_ASKED_SIZE, MAX_PAGE } from './paging.js';
 
 const labels: Record<string, string> = {
   email: '邮箱',
@@ -29,6 +30,11 @@ const labels: Record<string, string> = {
   name: '文件名',
 };
 
+const ranges: Record<string, [number, number]> = {
+  current: [1, MAX_PAGE],
+  size: [1, MAX_ASKED_SIZE],
+};
+
 /** A schema failure as one Chinese sentence naming the field. */
 export function validationMessage(errors: FastifySchemaValidationError[]): string {
   const e = errors[0];
@@ -38,5 +44,11 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   const field = missing ?? e.instancePath.split('/').filter(Boolean).pop();
   const label = field ? (labels[field] ?? field) : undefined;
   if (!label) return '请求参数不正确';
-  return missing ? `请填写${label}` : `${label}格式不正确`;
+  if (missing) return `请填写${label}`;
+  // A bounded number's refusal says what would do.
+  const range = field ? ranges[field] : undefined;
+  if (range && (e.keyword === 'minimum' || e.keyword === 'maximum')) {
+    return `${label}必须是 ${range[0]} 到 ${range[1]} 之间的整数`;
+  }
+  return `${label}格式不正确`;
 }

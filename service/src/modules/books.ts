@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { BOOK_IMAGE } from '../db/seed-data.js';
 import { monthOf, today } from '../lib/dates.js';
 import { Codes, refuse } from '../lib/errors.js';
+import { idempotent } from '../lib/idempotency.js';
 import { money } from '../lib/money.js';
 import { charCount } from '../lib/secrets.js';
 import { ok } from '../reply.js';
@@ -48,7 +49,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const title = req.body.title.trim();
       if (!title) throw refuse('请输入账本名称');
       if (charCount(title) > 10) throw refuse('账本名称最多 10 个字');
@@ -58,12 +59,16 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (charCount(remark) > 100) throw refuse('备注最多 100 个字');
       const userId = req.user.id;
       const t = now();
-      const book = await db.transaction().execute(async (tx) => {
-        await lockUser(tx, userId, t);
-        if ((await countBooks(tx, userId)) >= MAX_BOOKS) throw refuse(LIMIT_MESSAGE);
-        return createBook(tx, { ownerId: userId, title, model, remark, image: BOOK_IMAGE }, t);
-      });
-      return ok(bookView(book, req.origin));
+      return idempotent(ctx, req, reply, 'book', (remember) =>
+        db.transaction().execute(async (tx) => {
+          await lockUser(tx, userId, t);
+          if ((await countBooks(tx, userId)) >= MAX_BOOKS) throw refuse(LIMIT_MESSAGE);
+          const book = await createBook(tx, { ownerId: userId, title, model, remark, image: BOOK_IMAGE }, t);
+          const answer = ok(bookView(book, req.origin));
+          await remember(tx, book.id, answer);
+          return answer;
+        }),
+      );
     },
   );
 

@@ -40,8 +40,8 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
   const keys = new InvitationKeys(ctx.config.dataDir);
   // Failed joins only: 128 random bits are beyond guessing anyway, and this keeps anyone from trying.
   const minute = 60_000;
-  const failedByUser = new RateLimiter(10, 15 * minute, now);
-  const failedByIp = new RateLimiter(30, 15 * minute, now);
+  const failedByUser = new RateLimiter(db, 'join-user', 10, 15 * minute, now);
+  const failedByIp = new RateLimiter(db, 'join-ip', 30, 15 * minute, now);
 
   /** The shared book, when the user is a member; refusals for everything else. */
   async function sharedBookOf(bookId: number, userId: number): Promise<Book> {
@@ -91,20 +91,17 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
     async (req) => {
       const userId = req.user.id;
       const userKey = String(userId);
-      if (failedByUser.blocked(userKey) || failedByIp.blocked(req.ip)) {
-        throw refuse(INVITE_MESSAGES.tooMany, Codes.tooMany);
-      }
-      const failed = (message: string, code: number = Codes.invalid) => {
-        failedByUser.hit(userKey);
-        failedByIp.hit(req.ip);
-        return refuse(message, code);
-      };
+      // Counted before the lookup, so that parallel guesses cannot all pass the check; a code
+      // that turns out to be a real invitation gives its attempt back.
+      const [byUser, byIp] = await Promise.all([failedByUser.take(userKey), failedByIp.take(req.ip)]);
+      if (!byUser.allowed || !byIp.allowed) throw refuse(INVITE_MESSAGES.tooMany, Codes.tooMany);
       const code = normalizeCode(req.body.code);
-      if (!code) throw failed(INVITE_MESSAGES.notInvitation);
+      if (!code) throw refuse(INVITE_MESSAGES.notInvitation);
       const t = now();
       const found = await lookupCode(db, code, t);
-      if (found.state === 'unknown') throw failed(INVITE_MESSAGES.notInvitation, Codes.notFound);
-      if (found.state === 'ended') throw failed(INVITE_MESSAGES.ended);
+      if (found.state === 'unknown') throw refuse(INVITE_MESSAGES.notInvitation, Codes.notFound);
+      await Promise.all([failedByUser.giveBack(userKey), failedByIp.giveBack(req.ip)]);
+      if (found.state === 'ended') throw refuse(INVITE_MESSAGES.ended);
       const book = await db.transaction().execute(async (tx) => {
         await lockUser(tx, userId, t);
         const target = await tx

@@ -9,6 +9,7 @@ import type { Database, RecordRow, User } from '../db/schema.js';
 import { WriteBatcher } from '../lib/batch.js';
 import { monthOf, parseDateTime, parseDay, today } from '../lib/dates.js';
 import { Codes, refuse } from '../lib/errors.js';
+import { idempotent } from '../lib/idempotency.js';
 import { MAX_CENTS, money, parseCents } from '../lib/money.js';
 import { PageQuery, page, pageWindow } from '../lib/paging.js';
 import { charCount } from '../lib/secrets.js';
@@ -136,32 +137,35 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .returningAll(),
   );
 
-  api.post('/waterBook/addRecord', { schema: { body: Entry } }, async (req) => {
+  api.post('/waterBook/addRecord', { schema: { body: Entry } }, async (req, reply) => {
     const entry = readEntry(req.body);
     const user = req.user;
-    const bookId = await currentBookId(db, user);
-    const t = now();
-    const row = await writes.run(batchKey(bookId), async (tx) => {
-      const e = entry;
-      const inserted = await insertRecord.first(
-        tx,
-        e.money,
-        e.model,
-        e.icon_name,
-        e.icon_title,
-        e.record_date,
-        e.record_day,
-        e.remark,
-        bookId,
-        user.id,
-        t,
-      );
-      if (!inserted) throw new Error('the new entry was not returned');
-      await addToTotals(tx, inserted, t);
-      await touchBook(tx, bookId, user.id, t);
-      return inserted;
+    return idempotent(ctx, req, reply, 'record', async (remember) => {
+      const bookId = await currentBookId(db, user);
+      const t = now();
+      return writes.run(batchKey(bookId), async (tx) => {
+        const e = entry;
+        const inserted = await insertRecord.first(
+          tx,
+          e.money,
+          e.model,
+          e.icon_name,
+          e.icon_title,
+          e.record_date,
+          e.record_day,
+          e.remark,
+          bookId,
+          user.id,
+          t,
+        );
+        if (!inserted) throw new Error('the new entry was not returned');
+        await addToTotals(tx, inserted, t);
+        await touchBook(tx, bookId, user.id, t);
+        const answer = ok(recordView(inserted, tz, publicUserView(user, req.origin)));
+        await remember(tx, inserted.id, answer);
+        return answer;
+      });
     });
-    return ok(recordView(row, tz, publicUserView(user, req.origin)));
   });
 
   api.post(

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { InfoTypesTable } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
+import { idempotent } from '../lib/idempotency.js';
 import { ok } from '../reply.js';
 
 /** What a category cell of the phone's six-column grid shows whole: five Chinese characters or ten letters. */
@@ -83,7 +84,7 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const title = req.body.title.trim();
       const iconName = req.body.iconName.trim();
       const model = req.body.model;
@@ -103,26 +104,32 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .where('model', '=', model)
           .where('title', '=', title)
           .executeTakeFirst();
-      if (await sameTitle()) throw duplicate();
-      try {
-        const row = await db
-          .insertInto('info_types')
-          .values({
-            user_id: userId,
-            title,
-            icon_name: iconName,
-            model,
-            sort: sql<number>`(SELECT COALESCE(MAX(sort), 0) + 1 FROM info_types WHERE user_id = ${userId})`,
-            created_at: now(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return ok(infoTypeView(row));
-      } catch (err) {
-        // Another request may have added the same title in between.
+      return idempotent(ctx, req, reply, 'type', async (remember) => {
         if (await sameTitle()) throw duplicate();
-        throw err;
-      }
+        try {
+          return await db.transaction().execute(async (tx) => {
+            const row = await tx
+              .insertInto('info_types')
+              .values({
+                user_id: userId,
+                title,
+                icon_name: iconName,
+                model,
+                sort: sql<number>`(SELECT COALESCE(MAX(sort), 0) + 1 FROM info_types WHERE user_id = ${userId})`,
+                created_at: now(),
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+            const answer = ok(infoTypeView(row));
+            await remember(tx, row.id, answer);
+            return answer;
+          });
+        } catch (err) {
+          // Another request may have added the same title in between.
+          if (await sameTitle()) throw duplicate();
+          throw err;
+        }
+      });
     },
   );
 

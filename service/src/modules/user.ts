@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { MAX_CENTS, parseCents } from '../lib/money.js';
-import { charCount, hashPassword, randomToken, sha256, verifyPassword } from '../lib/secrets.js';
+import type { RateLimiter } from '../lib/ratelimit.js';
+import { charCount, hashPassword, needsRehash, randomToken, sha256, verifyPassword } from '../lib/secrets.js';
 import { originOf, toStored } from '../lib/urls.js';
 import { escapeHtml } from '../pages/html.js';
 import { ok } from '../reply.js';
@@ -12,8 +13,15 @@ import { memberBook } from '../repos/books.js';
 import { endSessions, openSession } from '../repos/sessions.js';
 import { createAccount, findByEmail, normalizeEmail, wechatTaken } from '../repos/users.js';
 import { themeView, userView } from '../views.js';
+import { releaseFile } from './oss.js';
 
 export const RESET_TTL_MS = 30 * 60 * 1000;
+
+/** The wait before a sign-in to an account with this many recent failed attempts (this one included). */
+export function signInDelay(accountHits: number): number {
+  if (accountHits <= 5) return 0;
+  return Math.min(250 * 2 ** (accountHits - 6), 5000);
+}
 const DUMMY_HASH = await hashPassword(randomToken(16));
 
 export function passwordLengthOk(password: string): boolean {
@@ -58,6 +66,51 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, limits, now } = ctx;
 
+  /**
+   * Counts the attempt on every limit before the password is hashed, so that parallel guesses
+   * are counted as they come in. The limits per address are strict; the one per account is far
+   * higher and is preceded by a growing delay, so a stranger can slow the owner's sign-in a
+   * little but cannot lock the owner out.
+   */
+  async function signInAllowed(ip: string, email: string): Promise<void> {
+    const [pair, address] = await Promise.all([
+      limits.loginByIpAccount.take(`${ip}|${email}`),
+      limits.loginByIp.take(ip),
+    ]);
+    // An address already stopped does not count against the account.
+    if (!pair.allowed || !address.allowed) {
+      throw refuse('登录失败次数过多，请 15 分钟后再试', Codes.tooMany);
+    }
+    const account = await limits.loginByAccount.take(email);
+    if (!account.allowed) throw refuse('该账号登录失败次数过多，请稍后再试', Codes.tooMany);
+    const delay = signInDelay(account.hits);
+    if (delay > 0) await ctx.sleep(delay);
+  }
+
+  /** A successful sign-in gives its counted attempt back. */
+  async function signInSucceeded(ip: string, email: string): Promise<void> {
+    await Promise.all([
+      limits.loginByIpAccount.giveBack(`${ip}|${email}`),
+      limits.loginByIp.giveBack(ip),
+      limits.loginByAccount.giveBack(email),
+    ]);
+  }
+
+  async function upgradeHash(userId: number, old: string, password: string): Promise<void> {
+    const fresh = await hashPassword(password);
+    // Only over the hash just checked: a password changed meanwhile stays as it is.
+    await db
+      .updateTable('users')
+      .set({ password_hash: fresh })
+      .where('id', '=', userId)
+      .where('password_hash', '=', old)
+      .execute();
+  }
+
+  async function within(limiter: RateLimiter, key: string, message: string): Promise<void> {
+    if (!(await limiter.take(key)).allowed) throw refuse(message, Codes.tooMany);
+  }
+
   api.post(
     '/userInfo/login/email',
     {
@@ -71,16 +124,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (req) => {
       const email = emailOrRefuse(req.body.email);
-      if (limits.loginByEmail.blocked(email) || limits.loginByIp.blocked(req.ip)) {
-        throw refuse('登录失败次数过多，请 15 分钟后再试', Codes.tooMany);
-      }
+      await signInAllowed(req.ip, email);
       const user = await findByEmail(db, email);
-      const good = await verifyPassword(req.body.password, user?.password_hash ?? DUMMY_HASH);
-      if (!user || !good) {
-        limits.loginByEmail.hit(email);
-        limits.loginByIp.hit(req.ip);
-        throw refuse('邮箱或密码错误', Codes.badCredentials);
-      }
+      const stored = user?.password_hash ?? DUMMY_HASH;
+      const good = await verifyPassword(req.body.password, stored);
+      if (!user || !good) throw refuse('邮箱或密码错误', Codes.badCredentials);
+      await signInSucceeded(req.ip, email);
+      if (needsRehash(stored)) await upgradeHash(user.id, stored, req.body.password);
       const token = await openSession(db, user.id, now());
       return ok({ token, userInfo: userView(user, req.origin) });
     },
@@ -102,12 +152,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (req) => {
       const email = emailOrRefuse(req.body.email);
-      if (limits.registerByIp.blocked(req.ip) || limits.registerByEmail.blocked(email)) {
-        throw refuse('注册太频繁了，请稍后再试', Codes.tooMany);
-      }
-      limits.registerByIp.hit(req.ip);
-      limits.registerByEmail.hit(email);
       checkPassword(req.body.password);
+      await within(limits.registerByIp, req.ip, '注册太频繁了，请稍后再试');
+      await within(limits.registerByEmail, email, '注册太频繁了，请稍后再试');
       const unionid = req.body.unionid?.trim() || undefined;
       const openid = req.body.openid?.trim() || undefined;
       if (await findByEmail(db, email)) throw refuse('该邮箱已注册，请直接登录', Codes.conflict);
@@ -142,6 +189,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (req) => {
       const email = emailOrRefuse(req.query.email);
+      await within(limits.lookupByIp, req.ip, '查询太频繁了，请稍后再试');
       return ok((await findByEmail(db, email)) !== undefined);
     },
   );
@@ -154,11 +202,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (req) => {
       const email = emailOrRefuse(req.query.email);
-      if (limits.recoveryByEmail.blocked(email) || limits.recoveryByIp.blocked(req.ip)) {
-        throw refuse('找回密码太频繁了，请 1 小时后再试', Codes.tooMany);
-      }
-      limits.recoveryByEmail.hit(email);
-      limits.recoveryByIp.hit(req.ip);
+      await within(limits.recoveryByIp, req.ip, '找回密码太频繁了，请 1 小时后再试');
+      await within(limits.recoveryByEmail, email, '找回密码太频繁了，请 1 小时后再试');
       const user = await findByEmail(db, email);
       if (user) {
         const token = randomToken(32);
@@ -182,7 +227,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
             })
             .execute();
         });
-        const link = `${originOf(req, ctx.config)}/reset-password?token=${token}`;
+        // Never from the request: its Host header is the sender's to choose.
+        const link = `${ctx.config.mailOrigin}/reset-password?token=${token}`;
         const sending = ctx.mailer.send(resetMail(user.email, user.nick, link)).catch((err) => {
           req.log.error({ err }, 'password reset mail failed');
         });
@@ -240,6 +286,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         .returningAll()
         .executeTakeFirst();
       if (set.password_hash) await endSessions(db, user.id, req.sessionId);
+      if (set.avatar_url !== undefined && set.avatar_url !== user.avatar_url) {
+        await releaseFile(ctx, user.avatar_url);
+      }
       return ok(fresh ? userView(fresh, req.origin) : null);
     },
   );

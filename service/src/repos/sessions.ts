@@ -3,7 +3,15 @@ import { arg, precompile, statements } from '../db/precompiled.js';
 import type { Database, User } from '../db/schema.js';
 import { looksLikeToken, randomToken, sha256 } from '../lib/secrets.js';
 
-export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+export const SESSION_IDLE_MS = 30 * DAY_MS;
+/** A session ends this long after it was opened, however often it is used. */
+export const SESSION_LIFETIME_MS = 365 * DAY_MS;
+
+export interface SessionLimits {
+  idleMs: number;
+  lifetimeMs: number;
+}
 // last_used_at is refreshed at most this often, so that reads do not turn into writes.
 const TOUCH_MS = 10 * 60 * 1000;
 
@@ -21,7 +29,11 @@ const queries = statements((db) => {
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at'])
+    .select([
+      'sessions.id as session_id',
+      'sessions.last_used_at',
+      'sessions.created_at as session_created_at',
+    ])
     .where('sessions.token_hash', '=', arg(0));
   return {
     find: precompile<[string], InferResult<typeof find>[number]>(find),
@@ -37,13 +49,18 @@ const queries = statements((db) => {
 
 type Found = { user: User; sessionId: number };
 
-async function sessionByHash(db: Kysely<Database>, hash: string, now: number): Promise<Found | null> {
+async function sessionByHash(
+  db: Kysely<Database>,
+  hash: string,
+  now: number,
+  limits: SessionLimits,
+): Promise<Found | null> {
   const q = queries(db);
   const row = await q.find.first(db, hash);
   if (!row) return null;
-  const { session_id, last_used_at, ...user } = row;
+  const { session_id, last_used_at, session_created_at, ...user } = row;
   const idle = now - Number(last_used_at);
-  if (idle > SESSION_IDLE_MS) {
+  if (idle > limits.idleMs || now - Number(session_created_at) > limits.lifetimeMs) {
     await q.remove.run(db, session_id);
     return null;
   }
@@ -68,6 +85,8 @@ interface Cached {
   until: number;
 }
 
+const DEFAULT_LIMITS: SessionLimits = { idleMs: SESSION_IDLE_MS, lifetimeMs: SESSION_LIFETIME_MS };
+
 /**
  * Recently seen sessions with their user, so that most requests skip the lookup. Every request
  * that changes data drops its user's entries; the short lifetime bounds what another process
@@ -80,6 +99,7 @@ export class SessionCache {
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly limits: SessionLimits = DEFAULT_LIMITS,
     private readonly ttlMs = 10_000,
   ) {}
 
@@ -91,7 +111,7 @@ export class SessionCache {
       return { user: hit.user, sessionId: hit.sessionId };
     if (hit) this.drop(hash, hit.user.id);
     const generation = this.generation;
-    const found = await sessionByHash(this.db, hash, now);
+    const found = await sessionByHash(this.db, hash, now, this.limits);
     // A change that landed while the row was read must not be hidden behind the cached copy.
     if (found && generation === this.generation) {
       if (this.entries.size >= 20_000) this.clear();

@@ -5,16 +5,18 @@ import { InfoTypes } from '@/data/InfoTypes';
 interface Sent {
   op: 'add' | 'update';
   params: Record<string, unknown>;
+  key?: string;
   resolve(): void;
   reject(e: unknown): void;
 }
 const sent: Sent[] = [];
 function pending(op: Sent['op']) {
-  return (params: Record<string, unknown>) =>
+  return (params: Record<string, unknown>, key?: string) =>
     new Promise((resolve, reject) => {
       sent.push({
         op,
         params,
+        key,
         resolve: () => resolve({ status: 200, headers: {}, data: { code: 20000 } }),
         reject,
       });
@@ -247,6 +249,25 @@ describe('RecordSaveLogic', () => {
     navArgs = { record: WaterBookRecord.fromJson({}) };
     const bare = editor();
     expect([bare.id, bare.money.value, bare.tabController.index.value]).toEqual([0, '0.00', 0]);
+  });
+
+  it('sends one creation key on every attempt of a new entry, and a new key in the next editor', async () => {
+    const logic = editor();
+    type(logic, '8');
+    logic.selectInfoTypes = food;
+    logic.actionKeyBord('确 定');
+    sent[0].reject(new Error('reply lost'));
+    await flush();
+    logic.actionKeyBord('确 定');
+    expect(sent).toHaveLength(2);
+    expect(sent[0].key).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent[1].key).toBe(sent[0].key);
+    const next = editor();
+    type(next, '9');
+    next.selectInfoTypes = food;
+    next.actionKeyBord('确 定');
+    expect(sent[2].key).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent[2].key).not.toBe(sent[0].key);
   });
 
   it('edit mode fills the editor and sends "id" first, then the same six keys', async () => {

@@ -7,6 +7,7 @@ import { HomeLogic } from '@/pages/index_home/home/logic';
 import { moneyText } from '@/pages/index_home/home/money';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
+import { newIdempotencyKey } from '@/utils/idempotency';
 import { MessageBar } from '@/utils/MessageBar';
 import { TransportError } from '@/utils/RequestUtil';
 import { Loading } from '@/utils/Toast';
@@ -63,6 +64,8 @@ export class RecordSaveLogic {
    * out, and a second "确 定" then must not file the entry twice.
    */
   private closed = false;
+  /** One per opening of the editor: every attempt of this new entry's save sends it. */
+  private readonly creationKey = newIdempotencyKey();
 
   /** The clock; tests pin it. */
   now: () => Date = () => new Date();
@@ -166,7 +169,7 @@ export class RecordSaveLogic {
         const params: UpdateRecordParams = { id: this.id, ...record };
         await BookApi.updateRecord(params);
       } else {
-        await BookApi.addRecord(record);
+        await BookApi.addRecord(record, this.creationKey);
       }
     } catch (e) {
       Loading.hide();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref, shallowRef } from 'vue';
 import { Books } from '@/data/Books';
 import { WaterBookRecordList } from '@/data/WaterBookRecordList';
@@ -78,6 +78,9 @@ function days() {
     }),
   ];
 }
+
+// A list left mounted would redraw every day of the next test's data as well.
+enableAutoUnmount(afterEach);
 
 beforeEach(async () => {
   recordList.value = [];
