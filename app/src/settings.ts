@@ -29,7 +29,10 @@ export const settings = {
   privacyAgreementUrl: pick('VITE_PRIVACY_AGREEMENT_URL', `${baseUrl}/agreement/privacy`),
   welcomeBackground: pick('VITE_WELCOME_BACKGROUND', 'img/welcome.svg'),
   bookCardImage: pick('VITE_BOOK_CARD_IMAGE', 'img/book-card.svg'),
-  vipImage: pick('VITE_VIP_IMAGE', 'img/vip.svg'),
+  /** The membership picture; by default one of the service's own. */
+  vipImage: pick('VITE_VIP_IMAGE', `${baseUrl}/assets/misc/vip.svg`),
+  /** The support group picture of the contact page; by default one of the service's own. */
+  contactImage: pick('VITE_CONTACT_IMAGE', `${baseUrl}/assets/misc/contact.svg`),
   aboutNotice: pick('VITE_ABOUT_NOTICE', '禾木账簿，记好每一笔。'),
   /** 18 characters; empty skips the WeChat registration. */
   wechatAppId: pick('VITE_WECHAT_APP_ID', ''),

@@ -1,5 +1,11 @@
+import { ContactUsBinding } from '../pages/contact_us/binding';
 import { IndexHomeBinding } from '../pages/index_home/binding';
+import { MultiLanguageBinding } from '../pages/multi_language/binding';
+import { MyMessageBinding } from '../pages/my_message/binding';
+import { MyThemeBinding } from '../pages/my_theme/binding';
+import { MyVipBinding } from '../pages/my_vip/binding';
 import { PrivacyProtocalBinding } from '../pages/privacy_protocal/binding';
+import { SystemAboutBinding } from '../pages/system_about/binding';
 import { WelcomeBinding } from '../pages/welcome/binding';
 import type { GetPage } from '../runtime/navigator';
 
@@ -49,12 +55,42 @@ export class Pages {
     },
     { name: Pages.loginPage, page: () => import('../pages/login/login/view.vue') },
     { name: Pages.recordDetailPage, page: () => import('../pages/record_detail/view.vue') },
+    {
+      name: Pages.multiLanguagePage,
+      page: () => import('../pages/multi_language/view.vue'),
+      binding: new MultiLanguageBinding(),
+    },
+    {
+      name: Pages.systemAboutPage,
+      page: () => import('../pages/system_about/view.vue'),
+      binding: new SystemAboutBinding(),
+    },
+    {
+      name: Pages.myMessagePage,
+      page: () => import('../pages/my_message/view.vue'),
+      binding: new MyMessageBinding(),
+    },
     { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
+    {
+      name: Pages.myVipPage,
+      page: () => import('../pages/my_vip/view.vue'),
+      binding: new MyVipBinding(),
+    },
+    {
+      name: Pages.myThemePage,
+      page: () => import('../pages/my_theme/view.vue'),
+      binding: new MyThemeBinding(),
+    },
     { name: Pages.emailPage, page: () => import('../pages/login/email/view.vue') },
     {
       name: Pages.privacyProtocalPage,
       page: () => import('../pages/privacy_protocal/view.vue'),
       binding: new PrivacyProtocalBinding(),
+    },
+    {
+      name: Pages.contactUsPage,
+      page: () => import('../pages/contact_us/view.vue'),
+      binding: new ContactUsBinding(),
     },
     {
       name: Pages.welcomePage,
