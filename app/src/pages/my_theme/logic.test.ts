@@ -12,7 +12,12 @@ const { currentThemeData } = await import('@/theme/theme_data');
 const { freshRun, names, ok, refused, settle } = await import('../login/test_helpers');
 const { isApplied, MyThemeLogic, themeRows } = await import('./logic');
 
-const lake = new SystemTheme({ id: 2, title: '湖蓝', color: '#2f80ed', foregroundImage: '/assets/themes/2-lake-fg.svg' });
+const lake = new SystemTheme({
+  id: 2,
+  title: '湖蓝',
+  color: '#2f80ed',
+  foregroundImage: '/assets/themes/2-lake-fg.svg',
+});
 const untitled = new SystemTheme({ title: '无编号', color: '#27ae60' });
 
 let global: { theme: InstanceType<typeof SystemTheme> };
@@ -25,7 +30,10 @@ beforeEach(async () => {
   api.changeTheme.mockImplementation(() => ok(null));
 });
 
-async function openPreview(logic: InstanceType<typeof MyThemeLogic>, theme: InstanceType<typeof SystemTheme>) {
+async function openPreview(
+  logic: InstanceType<typeof MyThemeLogic>,
+  theme: InstanceType<typeof SystemTheme>,
+) {
   void logic.change(theme);
   await vi.waitFor(() => expect(nav.stack.value.at(-1)?.kind).toBe('sheet'));
 }
@@ -103,7 +111,12 @@ describe('theme centre', () => {
     ['the same id', new SystemTheme({ id: 2 }), lake, true],
     ['another id', new SystemTheme({ id: 3 }), lake, false],
     ['no theme yet', new SystemTheme(), lake, false],
-    ['the stored copy of an id-less theme (no title)', SystemTheme.fromJson(untitled.toJson()), untitled, true],
+    [
+      'the stored copy of an id-less theme (no title)',
+      SystemTheme.fromJson(untitled.toJson()),
+      untitled,
+      true,
+    ],
     ['an id-less theme of another look', new SystemTheme({ color: '#000000' }), untitled, false],
   ])('marks the applied theme: %s', (_, applied, theme, marked) => {
     expect(isApplied(applied, theme)).toBe(marked);

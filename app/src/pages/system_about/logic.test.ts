@@ -73,7 +73,9 @@ describe('about page', () => {
     ['toPrivacyProtocal', settings.userAgreementUrl],
     ['toPrivacyProtocal2', settings.privacyAgreementUrl],
   ] as const)('%s opens the agreement page with its address', async (op, url) => {
-    nav.configure([...[Pages.loginPage, Pages.privacyProtocalPage].map((name) => ({ name, page: { render: () => null } }))]);
+    nav.configure([
+      ...[Pages.loginPage, Pages.privacyProtocalPage].map((name) => ({ name, page: { render: () => null } })),
+    ]);
     api.lastVersion.mockReturnValue(ok({ version: '1.2.0' }));
     const logic = await opened();
     logic[op]();

@@ -12,10 +12,7 @@ export const CHECK_FAILED = '无法检查更新';
 
 /** The line under the version: what the service's latest version says about the installed one. */
 export type VersionState =
-  | { kind: 'unknown' }
-  | { kind: 'latest' }
-  | { kind: 'newer'; version: string }
-  | { kind: 'failed' };
+  { kind: 'unknown' } | { kind: 'latest' } | { kind: 'newer'; version: string } | { kind: 'failed' };
 
 export function versionStateOf(installed: string, latest: unknown): VersionState {
   if (typeof latest !== 'string') return { kind: 'failed' };
