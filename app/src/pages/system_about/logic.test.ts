@@ -50,7 +50,7 @@ describe('about page', () => {
 
   it('hands a newer version to the update check, once while it runs', async () => {
     api.lastVersion.mockReturnValue(ok({ version: '9.0.0' }));
-    let finish = () => undefined as void;
+    let finish: () => void = () => undefined;
     api.checkUpdateApp.mockReturnValue(new Promise<void>((r) => (finish = r)));
     const logic = await opened();
     void logic.update();
