@@ -1,4 +1,3 @@
-import 'vant/lib/index.css';
 import './theme/base.css';
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -22,6 +21,10 @@ async function main(): Promise<void> {
   Auth2.onRemoved(() => {
     for (const kind of [GlobalLogic, HomeLogic]) if (registry.isLive(kind)) registry.delete(kind);
   });
+  // Signed in: the app-wide state and the home tab start loading now, while the
+  // welcome page waits its second, and live for the run (created before any
+  // route, they do not belong to the welcome page and are not discarded with it).
+  if (Auth2.getToken() !== '') registry.find(GlobalLogic);
   void wechat.registerApp(settings.wechatAppId, '');
   nav.configure(Pages.getPages);
   listenSystemBack(() => nav.handleSystemBack());

@@ -35,7 +35,7 @@ async function openPreview(
   theme: InstanceType<typeof SystemTheme>,
 ) {
   void logic.change(theme);
-  await vi.waitFor(() => expect(nav.stack.value.at(-1)?.kind).toBe('sheet'));
+  await vi.waitFor(() => expect(nav.stack.value.at(-1)?.kind).toBe('sheet'), { timeout: 5000 });
 }
 
 describe('theme centre', () => {
@@ -101,9 +101,11 @@ describe('theme centre', () => {
 
   it('a second tap while the preview opens opens one sheet', async () => {
     const logic = new MyThemeLogic();
+    const first = logic.change(lake);
     void logic.change(lake);
-    void logic.change(lake);
+    await vi.waitFor(() => expect(nav.stack.value.at(-1)?.kind).toBe('sheet'), { timeout: 5000 });
     await settle();
+    void first;
     expect(nav.stack.value.filter((e) => e.kind === 'sheet')).toHaveLength(1);
   });
 

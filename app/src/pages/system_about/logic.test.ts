@@ -15,7 +15,10 @@ beforeEach(async () => {
   vi.clearAllMocks();
   await freshRun(Pages.loginPage);
   setAppInfo({ version: async () => '1.2.0', describe: async () => '' });
-  registry.lazyPut(GlobalLogic, () => ({ checkUpdateApp: api.checkUpdateApp }) as unknown as GlobalLogic);
+  registry.lazyPut(
+    GlobalLogic,
+    () => ({ checkUpdateApp: api.checkUpdateApp }) as unknown as InstanceType<typeof GlobalLogic>,
+  );
 });
 
 async function opened() {
