@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
 
@@ -49,6 +49,49 @@ export function vantStyles(): Plugin {
       if (folders.length === 0) return undefined;
       const imports = folders.map((f) => `import 'vant/es/${f}/style/index';`).join('');
       return { code: imports + code, map: null };
+    },
+  };
+}
+
+/**
+ * Every start opens the same first page, whose code is loaded on demand like
+ * every page's: its chunk and styles are named in index.html, so that the
+ * browser fetches them beside the entry instead of one round trip after it.
+ */
+export function preloadFirstPage(page: RegExp): Plugin {
+  return {
+    name: 'hemu-preload-first-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        const chunk = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId !== null && page.test(c.facadeModuleId),
+        );
+        if (!chunk || chunk.type !== 'chunk' || !entry || entry.type !== 'chunk') return [];
+        const loaded = new Set([entry.fileName, ...entry.imports]);
+        const scripts = [chunk.fileName, ...chunk.imports].filter((f) => !loaded.has(f));
+        const styles = scripts.flatMap((f) => {
+          const c = bundle[f];
+          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+        });
+        const tags: HtmlTagDescriptor[] = [
+          ...scripts.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return tags;
+      },
     },
   };
 }

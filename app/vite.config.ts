@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import pkg from './package.json' with { type: 'json' };
-import { vantStyles } from './vant_styles';
+import { preloadFirstPage, vantStyles } from './vant_styles';
 
 // The dev server proxies the service's paths so that the client talks to a
 // locally running service on its own origin, exactly as in production.
@@ -23,7 +23,7 @@ const proxied = [
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vantStyles()],
+  plugins: [vue(), vantStyles(), preloadFirstPage(/\/pages\/welcome\/view\.vue$/)],
   // The client's own version, shown and reported where no installed app can tell it.
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -11,9 +11,18 @@ import { nav, registry } from './runtime/navigator';
 import { settings } from './settings';
 import { Auth2 } from './utils/auth';
 
+/** Starts fetching a page's code now; the route loads the same module when it opens. */
+function prefetch(load: () => Promise<unknown>): void {
+  load().catch(() => undefined);
+}
+
 async function main(): Promise<void> {
+  // The first page's code is fetched while the start-up runs, not after it.
+  prefetch(() => import('./pages/welcome/view.vue'));
   // Everything reads the key-value box synchronously afterwards.
   await kvBox.open();
+  // Signed in: the tab shell's code arrives while the welcome page waits its second.
+  if (Auth2.getToken() !== '') prefetch(() => import('./pages/index_home/view.vue'));
   registry.lazyPut(HomeLogic, () => new HomeLogic());
   registry.lazyPut(GlobalLogic, () => new GlobalLogic(), { fenix: true });
   // The app-wide state may outlive every page (a stored theme creates it before
