@@ -1,8 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { preloadFirstPage, vantStyles } from './build_plugins';
 import pkg from './package.json' with { type: 'json' };
-import { preloadFirstPage, vantStyles } from './vant_styles';
 
 // The dev server proxies the service's paths so that the client talks to a
 // locally running service on its own origin, exactly as in production.

@@ -1,3 +1,4 @@
+// Build steps of our own for the client: the Vant styles a module uses, and the first page named in index.html.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -71,7 +72,7 @@ export function preloadFirstPage(page: RegExp): Plugin {
         const chunk = Object.values(bundle).find(
           (c) => c.type === 'chunk' && c.facadeModuleId !== null && page.test(c.facadeModuleId),
         );
-        if (!chunk || chunk.type !== 'chunk' || !entry || entry.type !== 'chunk') return [];
+        if (chunk?.type !== 'chunk' || entry?.type !== 'chunk') return [];
         const loaded = new Set([entry.fileName, ...entry.imports]);
         const scripts = [chunk.fileName, ...chunk.imports].filter((f) => !loaded.has(f));
         const styles = scripts.flatMap((f) => {

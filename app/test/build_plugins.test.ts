@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vantStyleFolders } from '../vant_styles';
+import { vantStyleFolders } from '../build_plugins';
 
 describe('the Vant styles a module needs', () => {
   it.each([
