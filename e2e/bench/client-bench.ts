@@ -10,7 +10,7 @@
  *  - tap on "确 定" in the record editor → the new row painted on the home tab;
  *  - the welcome page's hand-over → the first day group painted on the home tab;
  *  - the JavaScript loaded before the home tab shows, gzip-compressed.
- * Run `npm run build -w app` first; then `npm run bench -w e2e` (`-- --phone` for the first part only).
+ * Run `npm run build -w app` first; then `npm run bench -w e2e` (`-- --phone` or `-- --loopback` for one part).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -256,7 +256,7 @@ async function phoneFigures(baseUrl: string): Promise<void> {
 async function main(): Promise<void> {
   const stack = await startStack();
   try {
-    await phoneFigures(stack.baseUrl);
+    if (!process.argv.includes('--loopback')) await phoneFigures(stack.baseUrl);
     if (process.argv.includes('--phone')) return;
     const token = await registerUser(stack.baseUrl, uniqueEmail('bench'));
     const today = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 10);
