@@ -25,7 +25,12 @@ export default defineConfig({
   base: './',
   plugins: [vue(), vantStyles(), preloadFirstPage(/\/pages\/welcome\/view\.vue$/)],
   // The client's own version, shown and reported where no installed app can tell it.
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component (ours and Vant's) is written with `setup`: the Options API
+    // support is dead weight in the entry that every start downloads.
+    __VUE_OPTIONS_API__: 'false',
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: true,
