@@ -36,7 +36,7 @@ describe('contact, membership and messages pages', () => {
       expect(wrapper.find('.van-nav-bar__title').text()).toBe(title);
       const img = wrapper.find('img');
       if (picture === '') {
-        expect(img.exists()).toBe(false);
+        expect(wrapper.text()).toContain('暂无消息');
       } else {
         expect(img.attributes('src')).toBe(picture);
         expect(picture).toMatch(/^https?:\/\/[^/]+\/assets\/misc\/(contact|vip)\.svg$/);
