@@ -77,6 +77,12 @@ const FIRST_SCREEN = `(() => {
   };
 })()`;
 
+/** Where the home list ends now: how many day groups it draws and the last one's label. */
+const LIST_END = `(() => {
+  const days = document.querySelectorAll('.hm-day');
+  return days.length + ' ' + (days[days.length - 1]?.getAttribute('aria-label') ?? '');
+})()`;
+
 /** The longest animation frame that ended after T0, once the frame after the new rows has passed. */
 const LONGEST_SINCE = `new Promise((resolve) =>
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
@@ -120,7 +126,8 @@ export async function phoneLoad(baseUrl: string, token: string): Promise<PhoneLo
     for (let i = 0; i < 40; i++) {
       const finished = await page.locator('.hm-home .van-list__finished-text').isVisible();
       if (finished) break;
-      const before = await page.locator('.hm-day').count();
+      // More day groups drawn, or (for a list that recycles its groups) another last one.
+      const before = await page.evaluate(LIST_END);
       const start = await page.evaluate(() => {
         const scroller = document.querySelector('.hm-home__scroll') as HTMLElement;
         scroller.scrollTop = scroller.scrollHeight;
@@ -128,7 +135,7 @@ export async function phoneLoad(baseUrl: string, token: string): Promise<PhoneLo
         return performance.now();
       });
       const grew = await page
-        .waitForFunction((n) => document.querySelectorAll('.hm-day').length > n, before, {
+        .waitForFunction(`${LIST_END} !== ${JSON.stringify(before)}`, undefined, {
           timeout: 20_000,
           polling: 50,
         })
