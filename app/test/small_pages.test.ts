@@ -3,16 +3,16 @@ import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Component } from 'vue';
 import { GlobalLogic } from '@/GlobalLogic';
+import { ContactUsBinding } from '@/pages/contact_us/binding';
+import ContactUsPage from '@/pages/contact_us/view.vue';
+import { freshRun, settle } from '@/pages/login/test_helpers';
+import { MyMessageBinding } from '@/pages/my_message/binding';
+import MyMessagePage from '@/pages/my_message/view.vue';
+import { MyVipBinding } from '@/pages/my_vip/binding';
+import MyVipPage from '@/pages/my_vip/view.vue';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
-import { ContactUsBinding } from '../contact_us/binding';
-import ContactUsPage from '../contact_us/view.vue';
-import { freshRun, settle } from '../login/test_helpers';
-import { MyMessageBinding } from '../my_message/binding';
-import MyMessagePage from '../my_message/view.vue';
-import { MyVipBinding } from './binding';
-import MyVipPage from './view.vue';
 
 const cases: [string, { dependencies(): void }, Component, string, string][] = [
   ['contact', new ContactUsBinding(), ContactUsPage, '联系我们', settings.contactImage],
