@@ -229,8 +229,12 @@ describe('the road of one entry', () => {
     try {
       const token = await registerUser(newer.baseUrl, uniqueEmail('upd'));
       const { page } = phone;
+      // the first refresh starts at start-up, while the welcome page waits; the check follows its reply
+      const firstPage = page
+        .waitForResponse((r) => r.url().includes('/waterBook/recordlist'))
+        .then(() => Date.now());
       const home = await openSignedIn(page, token);
-      const shownAt = Date.now();
+      const shownAt = await firstPage;
       const dialog = page.getByRole('dialog').filter({ hasText: '最新版本' });
       await dialog.getByText('新增账单导出').waitFor({ timeout: 8000 });
       expect(Date.now() - shownAt).toBeGreaterThan(2000);

@@ -1,4 +1,3 @@
-import 'vant/lib/index.css';
 import './theme/base.css';
 import { createApp } from 'vue';
 import App from './App.vue';
@@ -13,9 +12,18 @@ import { openLinkedRoute } from './runtime/route_link';
 import { settings } from './settings';
 import { Auth2 } from './utils/auth';
 
+/** Starts fetching a page's code now; the route loads the same module when it opens. */
+function prefetch(load: () => Promise<unknown>): void {
+  load().catch(() => undefined);
+}
+
 async function main(): Promise<void> {
+  // The first page's code is fetched while the start-up runs, not after it.
+  prefetch(() => import('./pages/welcome/view.vue'));
   // Everything reads the key-value box synchronously afterwards.
   await kvBox.open();
+  // Signed in: the tab shell's code arrives while the welcome page waits its second.
+  if (Auth2.getToken() !== '') prefetch(() => import('./pages/index_home/view.vue'));
   registry.lazyPut(HomeLogic, () => new HomeLogic());
   registry.lazyPut(GlobalLogic, () => new GlobalLogic(), { fenix: true });
   // The app-wide state may outlive every page (a stored theme creates it before
@@ -23,6 +31,10 @@ async function main(): Promise<void> {
   Auth2.onRemoved(() => {
     for (const kind of [GlobalLogic, HomeLogic]) if (registry.isLive(kind)) registry.delete(kind);
   });
+  // Signed in: the app-wide state and the home tab start loading now, while the
+  // welcome page waits its second, and live for the run (created before any
+  // route, they do not belong to the welcome page and are not discarded with it).
+  if (Auth2.getToken() !== '') registry.find(GlobalLogic);
   void wechat.registerApp(settings.wechatAppId, '');
   nav.configure(Pages.getPages);
   listenSystemBack(() => nav.handleSystemBack());

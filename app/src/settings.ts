@@ -30,7 +30,8 @@ export const settings = {
   welcomeBackground: pick('VITE_WELCOME_BACKGROUND', 'img/welcome.svg'),
   /** The picture behind every book card; by default the one the service serves. */
   bookCardImage: pick('VITE_BOOK_CARD_IMAGE', `${baseUrl}/assets/books/card.svg`),
-  vipImage: pick('VITE_VIP_IMAGE', 'img/vip.svg'),
+  /** The membership picture; by default one of the service's own. */
+  vipImage: pick('VITE_VIP_IMAGE', `${baseUrl}/assets/misc/vip.svg`),
   aboutNotice: pick('VITE_ABOUT_NOTICE', '禾木账簿，记好每一笔。'),
   /** 18 characters; empty skips the WeChat registration. */
   wechatAppId: pick('VITE_WECHAT_APP_ID', ''),
@@ -39,3 +40,8 @@ export const settings = {
   /** The support group number (9 digits) shown on the user tab. */
   supportGroup: pick('VITE_SUPPORT_GROUP', '612345789'),
 } as const;
+
+/** The support group's picture, a fixed file name on the image host. */
+export function contactPictureUrl(): string {
+  return `${settings.imageHost}WechatIMG23.jpeg`;
+}

@@ -1,16 +1,23 @@
 /**
  * Client performance figures, measured in headless Chromium against the real
- * service on loopback (median of 5 runs each):
+ * service (median of 5 runs each).
+ * On a phone network (slow 4G and a 4× slower CPU, cold cache, see phone-network.ts):
+ *  - navigation → the welcome page's first paint;
+ *  - navigation → the first day group painted with its category icons;
+ *  - the longest frame while a further page of the home list loads;
+ *  - the DOM nodes with the whole month loaded.
+ * On loopback, unthrottled:
  *  - tap on "确 定" in the record editor → the new row painted on the home tab;
  *  - the welcome page's hand-over → the first day group painted on the home tab;
  *  - the JavaScript loaded before the home tab shows, gzip-compressed.
- * Run `npm run build -w app` first; then `npm run bench -w e2e`.
+ * Run `npm run build -w app` first; then `npm run bench -w e2e` (`-- --phone` or `-- --loopback` for one part).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { api, closeBrowser, newPhone, registerUser, repoRoot, startStack, uniqueEmail } from '../harness.js';
+import { CPU_SLOWDOWN, type PhoneLoad, phoneLoad, SLOW_4G } from './phone-network.js';
 
 const RUNS = 5;
 
@@ -139,9 +146,118 @@ function gzipSizeOf(path: string): number {
   return gzipSync(readFileSync(join(repoRoot, 'app', 'dist', path.replace(/^\//, '')))).length;
 }
 
+// Category icons of the service's templates, so that a month shows many different ones.
+const ICONS: [string, string][] = [
+  ['utensils', '餐饮'],
+  ['shopping-cart', '购物'],
+  ['bus', '交通'],
+  ['house', '住房'],
+  ['apple', '水果'],
+  ['coffee', '咖啡'],
+  ['car-taxi-front', '打车'],
+  ['smartphone', '通讯'],
+  ['gamepad-2', '娱乐'],
+  ['gift', '礼物'],
+];
+
+/** A user whose current month holds 10 entries on every day. */
+async function busyMonth(baseUrl: string): Promise<string> {
+  const token = await registerUser(baseUrl, uniqueEmail('phone'));
+  const month = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 7);
+  const [y, m] = month.split('-').map(Number);
+  const days = new Date(y, m, 0).getDate();
+  for (let d = 1; d <= days; d++) {
+    await Promise.all(
+      ICONS.map(([iconName, iconTitle], i) =>
+        api(baseUrl, token, 'POST', '/waterBook/addRecord', {
+          money: `${d + i}.${i}0`,
+          model: i === 9 ? 1 : 2,
+          iconName,
+          iconTitle,
+          recordDate: `${month}-${String(d).padStart(2, '0')} ${String(8 + i).padStart(2, '0')}:00:00`,
+          remark: '',
+        }),
+      ),
+    );
+  }
+  return token;
+}
+
+const s1 = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+function line(label: string, values: number[], show: (v: number) => string): void {
+  console.log(
+    `  ${label.padEnd(48)} ${show(median(values)).padStart(9)}  (runs: ${values.map(show).join(', ')})`,
+  );
+}
+
+async function phoneFigures(baseUrl: string): Promise<void> {
+  const token = await busyMonth(baseUrl);
+  const runs: PhoneLoad[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await phoneLoad(baseUrl, token));
+  const down = ((SLOW_4G.downloadThroughput * 8) / 1024 / 1024).toFixed(2);
+  console.log(
+    `禾木账簿 on a phone network (slow 4G: ${SLOW_4G.latency} ms RTT, ${down} Mbit/s down; CPU ${CPU_SLOWDOWN}× slower; cold cache; median of ${RUNS})`,
+  );
+  line(
+    'navigation → first paint',
+    runs.map((r) => r.firstPaint),
+    s1,
+  );
+  const fcp = runs.map((r) => r.firstContentfulPaint ?? Number.NaN);
+  line('navigation → first contentful paint', fcp, s1);
+  line(
+    'navigation → welcome page drawn',
+    runs.map((r) => r.welcomeDrawn),
+    s1,
+  );
+  line(
+    'navigation → first day group with its icons',
+    runs.map((r) => r.firstDayWithIcons),
+    s1,
+  );
+  line(
+    'on the wire before it: JavaScript',
+    runs.map((r) => r.jsBytes),
+    kb,
+  );
+  line(
+    'on the wire before it: CSS',
+    runs.map((r) => r.cssBytes),
+    kb,
+  );
+  line(
+    'on the wire before it: everything',
+    runs.map((r) => r.allBytes),
+    kb,
+  );
+  const longest = runs.map((r) => Math.max(0, ...r.pageLoadFrames));
+  const over = runs.reduce((a, r) => a + r.pageLoadFrames.filter((f) => f > 50).length, 0);
+  const pages = runs.reduce((a, r) => a + r.pageLoadFrames.length, 0);
+  line('longest frame > 50 ms while a list page loads', longest, (v) =>
+    v > 0 ? `${v.toFixed(0)} ms` : 'none',
+  );
+  console.log(
+    `  ${'list page loads with a frame over 50 ms'.padEnd(48)} ${`${over} of ${pages}`.padStart(9)}`,
+  );
+  line(
+    'DOM nodes, whole month loaded',
+    runs.map((r) => r.domNodes),
+    (v) => v.toFixed(0),
+  );
+  line(
+    'day groups shown',
+    runs.map((r) => r.days),
+    (v) => v.toFixed(0),
+  );
+}
+
 async function main(): Promise<void> {
   const stack = await startStack();
   try {
+    if (!process.argv.includes('--loopback')) await phoneFigures(stack.baseUrl);
+    if (process.argv.includes('--phone')) return;
     const token = await registerUser(stack.baseUrl, uniqueEmail('bench'));
     const today = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 10);
     for (let i = 0; i < 3; i++) {

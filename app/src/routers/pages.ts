@@ -3,17 +3,23 @@ import { BillingListBinding } from '../pages/billing_list/binding';
 import { BookListBinding } from '../pages/book_list/binding';
 import { BookMemberBinding } from '../pages/book_member/binding';
 import { BookScanCodeBinding } from '../pages/book_scan_code/binding';
+import { ContactUsBinding } from '../pages/contact_us/binding';
 import { IndexHomeBinding } from '../pages/index_home/binding';
 import { MonthLineBinding } from '../pages/month_line/binding';
+import { MultiLanguageBinding } from '../pages/multi_language/binding';
 import { MyDataBinding } from '../pages/my_data/binding';
 import { MyDataSaveBinding } from '../pages/my_data_save/binding';
+import { MyMessageBinding } from '../pages/my_message/binding';
 import { MyStatisticalBinding } from '../pages/my_statistical/binding';
 import { MyStatisticalTypeBinding } from '../pages/my_statistical_type/binding';
+import { MyThemeBinding } from '../pages/my_theme/binding';
+import { MyVipBinding } from '../pages/my_vip/binding';
 import { PrivacyProtocalBinding } from '../pages/privacy_protocal/binding';
 import { RecordListBinding } from '../pages/record_list/binding';
 import { RecordOutBinding } from '../pages/record_out/binding';
 import { RecordTypeBinding } from '../pages/record_type/binding';
 import { RecordTypeSaveBinding } from '../pages/record_type_save/binding';
+import { SystemAboutBinding } from '../pages/system_about/binding';
 import { WelcomeBinding } from '../pages/welcome/binding';
 import type { GetPage } from '../runtime/navigator';
 
@@ -81,6 +87,11 @@ export class Pages {
       binding: new MyStatisticalBinding(),
     },
     {
+      name: Pages.multiLanguagePage,
+      page: () => import('../pages/multi_language/view.vue'),
+      binding: new MultiLanguageBinding(),
+    },
+    {
       name: Pages.myDataPage,
       page: () => import('../pages/my_data/view.vue'),
       binding: new MyDataBinding(),
@@ -96,6 +107,16 @@ export class Pages {
       binding: new RecordListBinding(),
     },
     {
+      name: Pages.systemAboutPage,
+      page: () => import('../pages/system_about/view.vue'),
+      binding: new SystemAboutBinding(),
+    },
+    {
+      name: Pages.myMessagePage,
+      page: () => import('../pages/my_message/view.vue'),
+      binding: new MyMessageBinding(),
+    },
+    {
       name: Pages.recordTypeSavePage,
       page: () => import('../pages/record_type_save/view.vue'),
       binding: new RecordTypeSaveBinding(),
@@ -105,6 +126,16 @@ export class Pages {
       name: Pages.billingDetailDayPage,
       page: () => import('../pages/billing_detail_day/view.vue'),
       binding: new BillingDetailDayBinding(),
+    },
+    {
+      name: Pages.myVipPage,
+      page: () => import('../pages/my_vip/view.vue'),
+      binding: new MyVipBinding(),
+    },
+    {
+      name: Pages.myThemePage,
+      page: () => import('../pages/my_theme/view.vue'),
+      binding: new MyThemeBinding(),
     },
     {
       name: Pages.recordOutPage,
@@ -137,6 +168,11 @@ export class Pages {
       name: Pages.bookMemberPage,
       page: () => import('../pages/book_member/view.vue'),
       binding: new BookMemberBinding(),
+    },
+    {
+      name: Pages.contactUsPage,
+      page: () => import('../pages/contact_us/view.vue'),
+      binding: new ContactUsBinding(),
     },
     {
       name: Pages.welcomePage,

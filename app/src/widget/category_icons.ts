@@ -1,9 +1,13 @@
 import { shallowRef } from 'vue';
+import { commonIcons } from './common_icons';
 
 /** One icon of the line icon set: the SVG child elements with their attributes. */
 export type IconNode = readonly (readonly [string, Record<string, string | number>])[];
 
-/** The icon set, loaded on first use so that the first screen does not wait for it. */
+/**
+ * The icon set, loaded only for a name outside the common icons that come with
+ * the first screen (the service's category templates and the tabs' own icons).
+ */
 export const iconSet = shallowRef<Record<string, IconNode> | undefined>(undefined);
 let loading: Promise<void> | undefined;
 
@@ -34,4 +38,14 @@ export function findIcon(set: Record<string, IconNode> | undefined, name: string
   const key = iconKey(name);
   if (!set || key === '' || !Object.hasOwn(set, key)) return undefined;
   return set[key];
+}
+
+/** The icon named `name` among the common ones that are always at hand. */
+export function commonIcon(name: string | null | undefined): IconNode | undefined {
+  return findIcon(commonIcons as Record<string, IconNode>, name);
+}
+
+/** Whether drawing `name` needs the whole set: a real name outside the common icons. */
+export function needsIconSet(name: string | null | undefined): boolean {
+  return iconKey(name) !== '' && commonIcon(name) === undefined;
 }

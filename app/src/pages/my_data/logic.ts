@@ -4,16 +4,11 @@ import { SystemTheme } from '@/data/Theme';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
 import { nav, registry } from '@/runtime/navigator';
-import { settings } from '@/settings';
+import { contactPictureUrl, settings } from '@/settings';
 import { MessageBar } from '@/utils/MessageBar';
 import { signOut } from '@/utils/sign_out';
 import { openExportSheet } from '@/widget/export_sheet';
 import { openMyDialog } from '@/widget/my_dialog';
-
-/** The support group's picture on the image host. */
-export function contactPictureUrl(): string {
-  return `${settings.imageHost}WechatIMG23.jpeg`;
-}
 
 /** Opens the support group dialog; a module of its own so that the controller needs no view. */
 export type ContactDialogOpener = (pictureUrl: string) => void;

@@ -312,6 +312,44 @@ describe('HomeLogic paging', () => {
   });
 });
 
+describe('the list shown for the first time', () => {
+  it('takes the start-up refresh instead of asking again, even while it is still running', async () => {
+    const logic = started();
+    logic.refreshController.refreshing.value = true;
+    const shown = logic.refreshWhenFirstShown();
+    answerPage(0, 1, [day('2024-05-10', [2, 12.5])]);
+    await shown;
+    expect(pagesAsked()).toEqual([1]);
+    expect(of('monthMoney')).toHaveLength(2);
+    expect(logic.recordList.value.map((d) => d.day)).toEqual(['2024-05-10']);
+    expect(logic.refreshController.refreshing.value).toBe(false);
+  });
+
+  it.each([
+    [
+      'the start-up page failed',
+      (_: InstanceType<typeof HomeLogic>) => of('recordlist')[0].reject(new Error('offline')),
+    ],
+    ['a pull-down superseded it', (l: InstanceType<typeof HomeLogic>) => void l.actionRefresh()],
+    [
+      'it is too old',
+      () => {
+        answerPage(0, 1, []);
+        vi.setSystemTime(Date.now() + HomeLogic.startRefreshFreshFor + 1);
+      },
+    ],
+  ])('asks again when %s', async (_, meanwhile) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const logic = started();
+    meanwhile(logic);
+    await flush();
+    const asked = pagesAsked().length;
+    void logic.refreshWhenFirstShown();
+    await flush();
+    expect(pagesAsked().length).toBe(asked + 1);
+  });
+});
+
 describe('HomeLogic amounts and switches', () => {
   it.each([
     [0, 500, 0, '0%'],

@@ -89,15 +89,42 @@ export class HomeLogic {
   private updateScheduled = false;
   /** Stops waiting for the tab shell to come back on top before the update prompt opens. */
   private stopWaitingForHome: (() => void) | undefined;
+  /** The refresh of the start-up, made before a tab shell shows the list (while the welcome page waits). */
+  private startRefresh: { gen: number; at: number; done: Promise<void> } | undefined;
+  /** Whether the page of the last finished refresh arrived. */
+  private lastRefreshOk = false;
 
   /** Delay of the automatic update check after the first successful refresh. */
   static updateCheckDelay = 3000;
+  /** How old the start-up refresh may be and still serve as the list's first one. */
+  static startRefreshFreshFor = 10_000;
 
   onInit(): void {
     // Created on the welcome page of a signed-out start: nothing to show yet, and
     // asking would only send the user to the sign-in page before the hand-over.
-    if (Auth2.getToken() !== '') void this.actionRefresh();
+    if (Auth2.getToken() !== '') {
+      const done = this.actionRefresh();
+      this.startRefresh = { gen: this.generation, at: Date.now(), done };
+    }
     this._initIsShowMoney();
+  }
+
+  /**
+   * The list's refresh when it is first shown in a tab shell. The start-up
+   * refresh, when nothing has superseded it and it is recent, is that refresh:
+   * its replies are (or will be) on screen, and asking again would only make
+   * the first screen wait for a second round trip.
+   */
+  async refreshWhenFirstShown(): Promise<void> {
+    const start = this.startRefresh;
+    this.startRefresh = undefined;
+    if (!start || start.gen !== this.generation || Date.now() - start.at > HomeLogic.startRefreshFreshFor) {
+      return this.actionRefresh();
+    }
+    await start.done;
+    if (start.gen !== this.generation) return;
+    if (!this.lastRefreshOk) return this.actionRefresh();
+    this.refreshController.refreshCompleted();
   }
 
   onClose(): void {
@@ -142,6 +169,7 @@ export class HomeLogic {
     this.refreshController.loadComplete();
     const ok = await this._getPage(gen, true);
     if (gen !== this.generation) return;
+    this.lastRefreshOk = ok;
     if (ok) {
       this.refreshController.refreshCompleted();
     } else {

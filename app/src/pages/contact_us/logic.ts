@@ -1,0 +1,2 @@
+/** The contact page holds nothing: it shows the support group picture. */
+export class ContactUsLogic {}

@@ -1,0 +1,2 @@
+/** The messages page holds nothing yet. */
+export class MyMessageLogic {}
