@@ -56,12 +56,8 @@ export class Pages {
   static readonly welcomePage = '/welcomePage';
   static readonly monthLinePage = '/monthLinePage';
 
-  /**
-   * The routes whose pages exist, in the table's order. Each page is loaded on
-   * first use; routes of pages not built yet are absent, and opening one only logs.
-   */
+  /** Every route of the table with its page, in the table's order; each page is loaded on first use. */
   static readonly getPages: readonly GetPage[] = [
-    // ROUTES (one line per built page, in table order)
     {
       name: Pages.indexHomePage,
       page: () => import('../pages/index_home/view.vue'),

@@ -135,7 +135,7 @@ describe('controller registry and page stack', () => {
     await vi.waitFor(() => expect(nav.stack.value).toHaveLength(3));
   });
 
-  it('logs and changes nothing for a route without a page', async () => {
+  it('logs and changes nothing for a name outside the route table', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     nav.configure([{ name: '/a', page: Page }]);
     await nav.offAllNamed('/a');

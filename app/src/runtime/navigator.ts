@@ -164,6 +164,7 @@ export class Navigator {
 
   private async makeNamed(name: string, args: RouteArgs) {
     const route = this.routes.get(name);
+    // A name outside the table (a mistyped one, or one from an address) opens nothing.
     if (!route) {
       console.log(`没有这个页面: ${name}`, JSON.stringify(args));
       return undefined;
