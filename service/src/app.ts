@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Peers } from './cluster.js';
 import type { Config } from './config.js';
 import type { AppContext, OssKeys } from './context.js';
 import { openDb } from './db/connect.js';
@@ -26,10 +27,15 @@ import { typeRoutes } from './modules/types.js';
 import { userRoutes } from './modules/user.js';
 import { pageRoutes } from './pages/routes.js';
 import { SessionCache } from './repos/sessions.js';
+import { registerTags } from './tags.js';
 
 export interface BuildOptions {
   /** The clock; tests move it to cross time limits. */
   now?: () => number;
+  /** The other workers of a multi-process service. */
+  peers?: Peers;
+  /** Migrate and seed (default); a worker whose primary did so already skips it. */
+  setUp?: boolean;
 }
 
 const API_PREFIXES = [
@@ -78,8 +84,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const now = options.now ?? Date.now;
   const { db, dialect, close } = await openDb(config);
   try {
-    await migrate(db, dialect, config.databaseSchema);
-    await seed(db);
+    if (options.setUp !== false) {
+      await migrate(db, dialect, config.databaseSchema);
+      await seed(db);
+    }
   } catch (err) {
     await close();
     throw err;
@@ -110,7 +118,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     dialect,
     now,
     mailer: createMailer(config, (msg) => app.log.info(msg)),
-    sessions: new SessionCache(db),
+    sessions: new SessionCache(db, undefined, options.peers?.invalidateUser),
+    peers: options.peers,
     oss: ossKeys(config),
     limits: {
       loginByEmail: new RateLimiter(10, 15 * minute, now),
@@ -121,6 +130,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       recoveryByIp: new RateLimiter(20, 60 * minute, now),
     },
   };
+  options.peers?.onInvalidate((userId) => ctx.sessions.forget(userId));
   app.addHook('onClose', close);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('sessionId', 0);
@@ -144,6 +154,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A refusal is never cached under the tag of the data it did not show.
+    reply.removeHeader('ETag');
     if (err instanceof AppError)
       return reply.status(200).send({ code: err.code, msg: err.message, data: null });
     if (err.validation) {
@@ -194,6 +206,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }
       return payload;
     });
+    registerTags(api, ctx);
     await userRoutes(api, ctx);
     await appUpdateRoutes(api, ctx);
     await ossRoutes(api, ctx);

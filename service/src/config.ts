@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,7 +43,14 @@ export interface Config {
   contactEmail: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Service processes sharing the port and the database. */
+  workers: number;
+  /** PostgreSQL connections of all workers together. */
+  databasePool: number;
 }
+
+/** One worker per core, but no more than this: past it the database, not JavaScript, is the limit. */
+export const MAX_DEFAULT_WORKERS = 8;
 
 type Env = Record<string, string | undefined>;
 
@@ -133,5 +141,7 @@ export function loadConfig(env: Env = process.env): Config {
     contactEmail: text(env, 'CONTACT_EMAIL') ?? 'support@hemu.local',
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    workers: Math.max(1, int(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS))),
+    databasePool: Math.max(2, int(env, 'DATABASE_POOL', 30)),
   };
 }

@@ -1,15 +1,37 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { runPrimary, workerPeers } from './cluster.js';
 import { loadConfig } from './config.js';
 
 const config = loadConfig();
-const app = await buildApp(config);
+const started = performance.now();
 
-const stop = async (signal: string) => {
-  app.log.info(`${signal}: shutting down`);
-  await app.close();
-  process.exit(0);
-};
-process.once('SIGINT', () => void stop('SIGINT'));
-process.once('SIGTERM', () => void stop('SIGTERM'));
-
-await app.listen({ port: config.port, host: config.host });
+if (config.workers > 1 && cluster.isPrimary) {
+  const log = (msg: string) => {
+    if (config.logLevel !== 'silent') process.stdout.write(`${msg}\n`);
+  };
+  const primary = await runPrimary(config, log);
+  log(
+    `listening on http://${config.host}:${primary.port} with ${config.workers} workers (ready in ${Math.round(performance.now() - started)} ms)`,
+  );
+  const stop = async (signal: string) => {
+    log(`${signal}: shutting down`);
+    await primary.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+} else {
+  const inCluster = cluster.isWorker;
+  // The primary has migrated already; a worker only opens the database.
+  const app = await buildApp(config, inCluster ? { peers: workerPeers(), setUp: false } : {});
+  const stop = async (signal: string) => {
+    app.log.info(`${signal}: shutting down`);
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+  await app.listen({ port: config.port, host: config.host });
+  if (!inCluster) app.log.info(`ready in ${Math.round(performance.now() - started)} ms`);
+}

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -50,9 +51,11 @@ export async function openDb(config: Config): Promise<Db> {
   if (config.databaseUrl) {
     const schema = config.databaseSchema;
     if (schema) await admin(config.databaseUrl, `CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+    // The connections are shared out among the workers; each keeps a few even when there are many.
+    const share = cluster.isWorker ? config.workers : 1;
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: Math.max(4, Math.ceil(config.databasePool / share)),
       types: pgTypes,
       Client: PreparingClient,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
@@ -76,6 +79,9 @@ export async function openDb(config: Config): Promise<Db> {
   const database = {
     close: () => file.close(),
     prepare(text: string) {
+      // A transaction takes the write lock when it begins: one that read first and then wanted to
+      // write after another process had written would fail at once instead of waiting its turn.
+      if (text === 'begin') text = 'begin immediate';
       let st = statements.get(text);
       if (!st) {
         st = file.prepare(text);

@@ -228,10 +228,19 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+// A counter per book and per user, raised in the same transaction as every change that shows in
+// their replies, so that a reply can be tagged, and a tag checked, with one indexed read.
+const changeCounters: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('books').addColumn('change_count', 'bigint', zero).execute();
+    await db.schema.alterTable('users').addColumn('change_count', 'bigint', zero).execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0017_change_counters': changeCounters };
     },
   };
 }

@@ -7,6 +7,7 @@ import type { InfoTypesTable } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { charCount } from '../lib/secrets.js';
 import { ok } from '../reply.js';
+import { userChanged } from '../tags.js';
 
 const infoTypeView = (t: Selectable<InfoTypesTable>) => ({
   id: t.id,
@@ -20,7 +21,7 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now } = ctx;
 
-  api.get('/types/listInfo', async (req) => {
+  api.get('/types/listInfo', { config: { tag: 'user' } }, async (req) => {
     const rows = await db
       .selectFrom('info_types')
       .selectAll()
@@ -84,18 +85,22 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .executeTakeFirst();
       if (await sameTitle()) throw duplicate();
       try {
-        const row = await db
-          .insertInto('info_types')
-          .values({
-            user_id: userId,
-            title,
-            icon_name: iconName,
-            model,
-            sort: sql<number>`(SELECT COALESCE(MAX(sort), 0) + 1 FROM info_types WHERE user_id = ${userId})`,
-            created_at: now(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        const row = await db.transaction().execute(async (tx) => {
+          const added = await tx
+            .insertInto('info_types')
+            .values({
+              user_id: userId,
+              title,
+              icon_name: iconName,
+              model,
+              sort: sql<number>`(SELECT COALESCE(MAX(sort), 0) + 1 FROM info_types WHERE user_id = ${userId})`,
+              created_at: now(),
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          await userChanged(tx, userId);
+          return added;
+        });
         return ok(infoTypeView(row));
       } catch (err) {
         // Another request may have added the same title in between.
@@ -109,12 +114,15 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/types/removeInfoType/:id',
     { schema: { params: Type.Object({ id: Type.Integer() }) } },
     async (req) => {
-      const r = await db
-        .deleteFrom('info_types')
-        .where('id', '=', req.params.id)
-        .where('user_id', '=', req.user.id)
-        .executeTakeFirst();
-      if (Number(r.numDeletedRows) !== 1) throw refuse('分类不存在', Codes.notFound);
+      await db.transaction().execute(async (tx) => {
+        const r = await tx
+          .deleteFrom('info_types')
+          .where('id', '=', req.params.id)
+          .where('user_id', '=', req.user.id)
+          .executeTakeFirst();
+        if (Number(r.numDeletedRows) !== 1) throw refuse('分类不存在', Codes.notFound);
+        await userChanged(tx, req.user.id);
+      });
       return ok(null);
     },
   );

@@ -70,8 +70,9 @@ interface Cached {
 
 /**
  * Recently seen sessions with their user, so that most requests skip the lookup. Every request
- * that changes data drops its user's entries; the short lifetime bounds what another process
- * writing to the same database could leave stale.
+ * that changes data drops its user's entries here and, through `tellOthers`, in the other
+ * workers of the service; the short lifetime bounds what any other writer to the same database
+ * could leave stale.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Cached>();
@@ -81,6 +82,7 @@ export class SessionCache {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly ttlMs = 10_000,
+    private readonly tellOthers?: (userId: number) => void,
   ) {}
 
   async find(token: string, now: number): Promise<Found | null> {
@@ -108,6 +110,12 @@ export class SessionCache {
 
   /** Forgets every session of the user (after a change to the user or to their sessions). */
   invalidateUser(userId: number): void {
+    this.forget(userId);
+    this.tellOthers?.(userId);
+  }
+
+  /** Forgets the user here only (another worker has told of the change). */
+  forget(userId: number): void {
     this.generation++;
     for (const hash of this.byUser.get(userId) ?? []) this.entries.delete(hash);
     this.byUser.delete(userId);
