@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -11,6 +11,7 @@ import { openDb } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import type { User } from './db/schema.js';
 import { seed } from './db/seed.js';
+import { compressJson } from './lib/compress.js';
 import { AppError, Codes, sessionExpired } from './lib/errors.js';
 import { stringify } from './lib/json.js';
 import { createMailer } from './lib/mailer.js';
@@ -175,6 +176,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('X-Content-Type-Options', 'nosniff');
     return payload;
   });
+  compressJson(app);
 
   const allowed = new Set([
     ...CAPACITOR_ORIGINS,
@@ -220,11 +222,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(async (scope) => ossFormRoutes(scope, ctx));
   await app.register(async (scope) => pageRoutes(scope, ctx));
 
+  // The client's build names its assets by their content, so a name never changes meaning and
+  // may be kept for a year; index.html (which names them) and the files beside it are checked
+  // on every use. The build leaves Brotli and gzip copies beside the text files.
   const clientAssets = join(config.staticDir, 'assets');
   await app.register(fastifyStatic, {
     root: existsSync(clientAssets) ? [config.assetsDir, clientAssets] : config.assetsDir,
     prefix: '/assets/',
-    maxAge: '1h',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header(
+        'cache-control',
+        path.startsWith(clientAssets + sep) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+      );
+    },
   });
   const hasClient = existsSync(join(config.staticDir, 'index.html'));
   if (hasClient) {
@@ -232,7 +244,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: config.staticDir,
       prefix: '/',
       decorateReply: false,
-      index: 'index.html',
+      // A list: the compressed copy of "/" is looked up only through one.
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'no-cache');
+      },
     });
   }
 
@@ -246,7 +264,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       !/\.[a-z0-9]+$/i.test(path) &&
       req.headers.accept?.includes('text/html')
     ) {
-      return reply.type('text/html; charset=utf-8').send(readFileSync(join(config.staticDir, 'index.html')));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(readFileSync(join(config.staticDir, 'index.html')));
     }
     return reply.status(isApi ? 200 : 404).send({ code: Codes.notFound, msg: '接口不存在', data: null });
   });

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import { serviceRoot } from '../src/config.js';
@@ -100,7 +100,9 @@ it('runs in several workers on one database: serves, files every entry once, sto
   const sent = 60;
   const ids = await Promise.all(
     Array.from({ length: sent }, (_, i) =>
-      call<{ id: number }>(base, '/waterBook/addRecord', token, entry({ money: `${i + 1}.00` })).then((r) => r.id),
+      call<{ id: number }>(base, '/waterBook/addRecord', token, entry({ money: `${i + 1}.00` })).then(
+        (r) => r.id,
+      ),
     ),
   );
   expect(new Set(ids).size).toBe(sent);
@@ -120,7 +122,10 @@ it('runs in several workers on one database: serves, files every entry once, sto
     expect(user.nick).toBe('新名字');
   }
   // A session ended through one worker is refused by every worker from then on.
-  const other = await call<{ token: string }>(base, '/userInfo/login/email', '', { email, password: 'secret123' });
+  const other = await call<{ token: string }>(base, '/userInfo/login/email', '', {
+    email,
+    password: 'secret123',
+  });
   for (let i = 0; i < 6; i++) await call(base, '/userInfo/getUserInfo', other.token);
   await call(base, '/userInfo/updateUserInfo', token, { password: 'another123' });
   for (let i = 0; i < 6; i++) {

@@ -194,8 +194,9 @@ describe('lists', () => {
   it('writes the day list exactly as every other entry reply, odd texts and money included', async () => {
     const a = await t.register();
     const b = await t.register();
-    const shared = (await t.post<{ id: number; number: string }>('/waterBook/save', a, { title: '合租', model: '-2' }))
-      .data;
+    const shared = (
+      await t.post<{ id: number; number: string }>('/waterBook/save', a, { title: '合租', model: '-2' })
+    ).data;
     await t.post(`/waterBook/joinBook/${shared.number}`, b);
     await t.post(`/userInfo/switchBook/${shared.id}`, a);
     await t.post(`/userInfo/switchBook/${shared.id}`, b);
@@ -212,7 +213,11 @@ describe('lists', () => {
     expect(raw).toContain('"money":10.00');
     expect(raw).toContain('"outMoney":0.50');
     const list = JSON.parse(raw) as { code: number; msg: string; data: Paged<Day> };
-    expect(list).toMatchObject({ code: 20000, msg: '成功', data: { total: 2, pages: 1, current: 1, size: 5 } });
+    expect(list).toMatchObject({
+      code: 20000,
+      msg: '成功',
+      data: { total: 2, pages: 1, current: 1, size: 5 },
+    });
     const shown = list.data.records.flatMap((d) => d.list);
     expect(shown.map((e) => e.id).sort()).toEqual(made.map((e) => e.id).sort());
     for (const e of shown) {

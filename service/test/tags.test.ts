@@ -50,7 +50,8 @@ async function snapshot(token: string, urls: string[]) {
 }
 
 async function sharedBook(owner: string, member: string): Promise<Book> {
-  const book = (await t.post<Book>('/waterBook/save', owner, { title: '合租账本', model: '-2', remark: '' })).data;
+  const book = (await t.post<Book>('/waterBook/save', owner, { title: '合租账本', model: '-2', remark: '' }))
+    .data;
   await t.post(`/waterBook/joinBook/${book.number}`, member);
   await t.post(`/userInfo/switchBook/${book.id}`, owner);
   await t.post(`/userInfo/switchBook/${book.id}`, member);
