@@ -132,7 +132,8 @@ interface Endpoint {
 }
 
 function endpoints(seeded: Seeded, day: string): Endpoint[] {
-  const headers = { token: seeded.token };
+  // As the phone's web view asks: it always takes compressed replies.
+  const headers = { token: seeded.token, 'accept-encoding': 'gzip, deflate, br' };
   const get = (name: string, path: string): Endpoint => ({
     name,
     opts: (base) => ({ url: base + path, headers }),

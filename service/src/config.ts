@@ -47,6 +47,8 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections of all workers together. */
   databasePool: number;
+  /** Megabytes of finished replies each worker keeps by their tag; 0 keeps none. */
+  replyCacheMb: number;
 }
 
 /** One worker per core, but no more than this: past it the database, not JavaScript, is the limit. */
@@ -143,5 +145,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: bool(env, 'TRUST_PROXY', false),
     workers: Math.max(1, int(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS))),
     databasePool: Math.max(2, int(env, 'DATABASE_POOL', 30)),
+    replyCacheMb: int(env, 'REPLY_CACHE_MB', 32),
   };
 }

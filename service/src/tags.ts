@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { chooseEncoding } from './lib/compress.js';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { AppContext } from './context.js';
 import { arg, precompile, statements } from './db/precompiled.js';
@@ -10,6 +11,12 @@ import { today } from './lib/dates.js';
 // the address with its query, the origin the addresses are built on, and today's date where the
 // reply depends on it. The counter is read before anything else, so a reply is never older than
 // its tag, and a phone that sends the tag back is answered 304 after that one indexed read.
+//
+// The same tag names the finished reply, so each worker keeps recent replies by their tag and
+// sends one again without reading or writing it anew. The counter lives in the database, so a
+// change made through any worker (or anything else that writes the database through this code)
+// gives the next request a new tag, and a kept reply can only ever be sent for the very state it
+// was made from, or an older tag of it.
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -74,6 +81,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The user's current book, read (with the membership check) before a tagged reply. */
     book: { id: number; dayCount: number } | null;
+    /** Where the finished reply is kept, when it is to be kept. */
+    replyKey: string;
   }
   interface FastifyContextConfig {
     /** The reply carries an ETag from this counter and is answered 304 when it still holds. */
@@ -102,9 +111,45 @@ function matches(header: string | undefined, tag: string): boolean {
   });
 }
 
+interface Kept {
+  body: Buffer;
+  type: string;
+  encoding: string | undefined;
+}
+
+/** Finished replies by key, the oldest dropped first once they pass the size given. */
+export class ReplyCache {
+  private readonly entries = new Map<string, Kept>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): Kept | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, kept: Kept): void {
+    if (kept.body.length > this.maxBytes / 8) return;
+    const old = this.entries.get(key);
+    if (old) {
+      this.bytes -= old.body.length;
+      this.entries.delete(key);
+    }
+    this.entries.set(key, kept);
+    this.bytes += kept.body.length;
+    for (const [k, v] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.entries.delete(k);
+      this.bytes -= v.body.length;
+    }
+  }
+}
+
 export function registerTags(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, config } = ctx;
+  const cache = config.replyCacheMb > 0 ? new ReplyCache(config.replyCacheMb * 1024 * 1024) : undefined;
   api.decorateRequest('book', null);
+  api.decorateRequest('replyKey', '');
   api.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     const { tag: kind, daily } = req.routeOptions.config;
     if (!kind) return;
@@ -133,5 +178,30 @@ export function registerTags(api: FastifyInstance, ctx: AppContext): void {
       reply.code(304);
       return reply.send();
     }
+    if (!cache) return;
+    const key = `${tag}|${chooseEncoding(req.headers['accept-encoding']) ?? ''}`;
+    const kept = cache.get(key);
+    if (kept) {
+      reply.header('content-type', kept.type);
+      if (kept.encoding) reply.header('content-encoding', kept.encoding);
+      reply.header('vary', 'Accept-Encoding');
+      return reply.send(kept.body);
+    }
+    req.replyKey = key;
+  });
+
+  if (!cache) return;
+  // The finished reply, compressed or not as this client takes it, after every other hook.
+  api.addHook('onSend', async (req, reply, payload) => {
+    if (!req.replyKey || reply.statusCode !== 200 || !reply.getHeader('etag')) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
+    const encoding = reply.getHeader('content-encoding');
+    cache.set(req.replyKey, {
+      body,
+      type: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
+      encoding: typeof encoding === 'string' ? encoding : undefined,
+    });
+    return body;
   });
 }

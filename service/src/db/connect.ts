@@ -5,7 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
-import { preparedName } from './precompiled.js';
+import { preparedName, readDirectly } from './precompiled.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -92,6 +92,11 @@ export async function openDb(config: Config): Promise<Db> {
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // Kysely's driver holds its lock for a whole transaction, and better-sqlite3 says when one is open.
+  readDirectly(db, {
+    all: (sql, parameters) => (file.inTransaction ? undefined : database.prepare(sql).all(...parameters)),
+    first: (sql, parameters) => (file.inTransaction ? null : database.prepare(sql).get(...parameters)),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -28,6 +28,22 @@ export interface Precompiled<R, A extends unknown[]> {
   run(db: Executor, ...args: A): Promise<number>;
 }
 
+/** Runs a query text at once, or answers undefined when it cannot (a transaction is open). */
+export interface DirectReader {
+  all(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
+  first(sql: string, parameters: readonly unknown[]): unknown | undefined | null;
+}
+
+// SQLite answers on the calling thread; going through Kysely's driver adds a lock and several
+// promise turns to each read. A read may skip them while no transaction holds the connection
+// (it would see that transaction's unfinished changes): the reader checks, and the query goes
+// the usual way when it says no. Transactions are other Kysely objects, so they never match.
+const readers = new WeakMap<object, DirectReader>();
+
+export function readDirectly(db: Kysely<Database>, reader: DirectReader): void {
+  readers.set(db, reader);
+}
+
 const names = new Map<string, string>();
 
 /** The statement name under which PostgreSQL keeps a precompiled query prepared. */
@@ -45,9 +61,20 @@ export function precompile<A extends unknown[], R>(query: Compilable<R>): Precom
     parameters: slots.map((s, i) => (s < 0 ? fixed[i] : args[s])),
   });
   const exec = (db: Executor, args: unknown[]) => db.executeQuery(withArgs(args)) as Promise<QueryResult<R>>;
+  const isRead = /^\s*select\b/i.test(compiled.sql);
+  const params = (args: unknown[]) => slots.map((s, i) => (s < 0 ? fixed[i] : args[s]));
   return {
-    all: async (db, ...args) => (await exec(db, args)).rows,
-    first: async (db, ...args) => (await exec(db, args)).rows[0],
+    all: async (db, ...args) => {
+      const reader = isRead ? readers.get(db) : undefined;
+      const rows = reader?.all(compiled.sql, params(args));
+      return rows ? (rows as R[]) : (await exec(db, args)).rows;
+    },
+    first: async (db, ...args) => {
+      const reader = isRead ? readers.get(db) : undefined;
+      const row = reader?.first(compiled.sql, params(args));
+      if (row !== null && reader) return row as R | undefined;
+      return (await exec(db, args)).rows[0];
+    },
     run: async (db, ...args) => Number((await exec(db, args)).numAffectedRows ?? 0),
   };
 }
