@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { chooseEncoding } from './lib/compress.js';
 import { type Kysely, sql, type Transaction } from 'kysely';
 import type { AppContext } from './context.js';
 import { arg, precompile, statements } from './db/precompiled.js';
 import type { Database } from './db/schema.js';
+import { chooseEncoding } from './lib/compress.js';
 import { today } from './lib/dates.js';
 
 // Replies of a book's data carry an ETag made of the book's change counter (raised in the same

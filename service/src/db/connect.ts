@@ -33,10 +33,16 @@ class PreparingClient extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super(config);
     const plain = this.query.bind(this) as (...args: unknown[]) => unknown;
+    // Kysely calls query(text, values); the pool calls query(text, values, callback).
     const named = (...args: unknown[]) => {
-      const [text, values] = args;
-      const name = args.length === 2 && typeof text === 'string' ? preparedName(text) : undefined;
-      return name ? plain({ name, text, values }) : plain(...args);
+      const [text, values, callback] = args;
+      const name =
+        (args.length === 2 || (args.length === 3 && typeof callback === 'function')) &&
+        typeof text === 'string'
+          ? preparedName(text)
+          : undefined;
+      if (!name) return plain(...args);
+      return callback ? plain({ name, text, values }, callback) : plain({ name, text, values });
     };
     this.query = named as typeof this.query;
   }
@@ -65,6 +71,9 @@ export async function openDb(config: Config): Promise<Db> {
     // end the whole process.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    readDirectly(db, {
+      all: async (sql, parameters) => (await pool.query(sql, parameters as unknown[])).rows,
+    });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
 
@@ -95,7 +104,6 @@ export async function openDb(config: Config): Promise<Db> {
   // Kysely's driver holds its lock for a whole transaction, and better-sqlite3 says when one is open.
   readDirectly(db, {
     all: (sql, parameters) => (file.inTransaction ? undefined : database.prepare(sql).all(...parameters)),
-    first: (sql, parameters) => (file.inTransaction ? null : database.prepare(sql).get(...parameters)),
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

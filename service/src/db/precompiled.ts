@@ -28,16 +28,18 @@ export interface Precompiled<R, A extends unknown[]> {
   run(db: Executor, ...args: A): Promise<number>;
 }
 
-/** Runs a query text at once, or answers undefined when it cannot (a transaction is open). */
+/** Runs a read's text straight on the database, or answers undefined when it cannot. */
 export interface DirectReader {
-  all(sql: string, parameters: readonly unknown[]): unknown[] | undefined;
-  first(sql: string, parameters: readonly unknown[]): unknown | undefined | null;
+  all(sql: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]> | undefined;
 }
 
-// SQLite answers on the calling thread; going through Kysely's driver adds a lock and several
-// promise turns to each read. A read may skip them while no transaction holds the connection
-// (it would see that transaction's unfinished changes): the reader checks, and the query goes
-// the usual way when it says no. Transactions are other Kysely objects, so they never match.
+// Going through Kysely's driver adds a connection wrapper, a lock and several promise turns to
+// each query, which on the busy reads cost as much as the query itself. Reads outside a
+// transaction go straight to the database instead: on SQLite synchronously, while no
+// transaction holds the one connection (the read would see its unfinished changes; the reader
+// checks, and the query goes the usual way when it says no); on PostgreSQL through the pool,
+// which hands out a free connection as Kysely would. Transactions are other Kysely objects, so
+// they never match.
 const readers = new WeakMap<object, DirectReader>();
 
 export function readDirectly(db: Kysely<Database>, reader: DirectReader): void {
@@ -65,15 +67,12 @@ export function precompile<A extends unknown[], R>(query: Compilable<R>): Precom
   const params = (args: unknown[]) => slots.map((s, i) => (s < 0 ? fixed[i] : args[s]));
   return {
     all: async (db, ...args) => {
-      const reader = isRead ? readers.get(db) : undefined;
-      const rows = reader?.all(compiled.sql, params(args));
-      return rows ? (rows as R[]) : (await exec(db, args)).rows;
+      const rows = isRead ? readers.get(db)?.all(compiled.sql, params(args)) : undefined;
+      return rows ? ((await rows) as R[]) : (await exec(db, args)).rows;
     },
     first: async (db, ...args) => {
-      const reader = isRead ? readers.get(db) : undefined;
-      const row = reader?.first(compiled.sql, params(args));
-      if (row !== null && reader) return row as R | undefined;
-      return (await exec(db, args)).rows[0];
+      const rows = isRead ? readers.get(db)?.all(compiled.sql, params(args)) : undefined;
+      return rows ? ((await rows)[0] as R | undefined) : (await exec(db, args)).rows[0];
     },
     run: async (db, ...args) => Number((await exec(db, args)).numAffectedRows ?? 0),
   };
