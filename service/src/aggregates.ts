@@ -102,7 +102,9 @@ function sumBy<K, V>(items: K[], key: (k: K) => string, start: (k: K) => V, add:
     if (found) add(found, item);
     else out.set(k, start(item));
   }
-  return [...out.values()];
+  // In key order: concurrent batches then take the rows of each table in one order, so two
+  // transactions never wait for each other in a circle.
+  return [...out.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).map(([, v]) => v);
 }
 
 /**

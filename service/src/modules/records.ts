@@ -79,6 +79,9 @@ export async function requestBookId(db: Kysely<Database>, req: FastifyRequest): 
   return req.book ? req.book.id : currentBookId(db, req.user);
 }
 
+/** Batches of new entries in flight at once per worker on PostgreSQL. */
+const WRITE_LANES = 4;
+
 interface NewEntry {
   entry: EntryValues;
   bookId: number;
@@ -135,7 +138,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     await touch.member.run(tx, t, bookId, userId);
   }
 
-  const batchKey = (bookId: number) => (ctx.dialect === 'sqlite' ? 0 : bookId);
+  const batchKey = (bookId: number) => (ctx.dialect === 'sqlite' ? 0 : bookId % WRITE_LANES);
   const insertRecord = precompile<
     [number, number, string, string, string, string, string, number, number, number],
     RecordRow
@@ -200,7 +203,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       set.add(j.userId);
       writers.set(j.bookId, set);
     }
-    for (const [bookId, users] of writers) {
+    for (const [bookId, users] of [...writers].sort((a, b) => a[0] - b[0])) {
       await touch.bookWithDays.run(tx, t, newDays.get(bookId) ?? 0, bookId);
       if (users.size === 1) await touch.member.run(tx, t, bookId, [...users][0]);
       else
@@ -214,9 +217,11 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return rows;
   }
 
-  // SQLite has the one connection, so every write joins the same batch; on PostgreSQL each book
-  // has its own, so that books do not wait for each other and batches never share a row. Workers
-  // on one SQLite file take turns at its write lock through their primary.
+  // SQLite has the one connection, so every write joins the same batch. On PostgreSQL the books
+  // are spread over a few lanes, each with a batch of its own in flight: the writes of one book
+  // always share a lane, so batches running side by side never share a row, and a burst of
+  // writes to many books costs a few transactions instead of one each. Workers on one SQLite
+  // file take turns at its write lock through their primary.
   const writes = new WriteBatcher(db, addEntries, {
     turn: ctx.dialect === 'sqlite' ? ctx.peers?.writeTurn : undefined,
   });
