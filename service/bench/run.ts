@@ -257,23 +257,22 @@ async function runScale(dbName: string, scale: number, withScaling: boolean): Pr
   const day = today(Date.now(), TZ);
   const list = endpoints(seeded, day).filter((e) => wanted(e.name));
   let server: Server | undefined;
-  try {
-    if (profileDir) mkdirSync(profileDir, { recursive: true });
-    server = await startServer({ ...childEnv, WORKERS: '1' }, profileDir);
+  // Hello runs before and after every endpoint: the machine's speed drifts between runs, and the
+  // mean of the two neighbours is the fairest yardstick for the run between them.
+  const measure = async (runs: Endpoint[], suffix: string, env: NodeJS.ProcessEnv, profile?: string) => {
+    server = await startServer(env, profile);
     const base = `http://127.0.0.1:${server.port}`;
     const helloUrl = `http://127.0.0.1:${server.helloPort}/hello`;
-    await smokeTest(base, list);
-    // Hello runs before and after every endpoint: the machine's speed drifts between runs, and the
-    // mean of the two neighbours is the fairest yardstick for the run between them.
+    await smokeTest(base, runs);
     let before = (await cannon({ url: helloUrl })).requests.average;
     console.log(`[${dbName} ${scale}] hello: ${before.toFixed(0)} req/s`);
-    for (const e of list) {
+    for (const e of runs) {
       const r = await cannon(e.opts(base));
       const after = (await cannon({ url: helloUrl })).requests.average;
       const row: Row = {
         db: dbName,
         scale,
-        name: e.name,
+        name: e.name + suffix,
         rps: r.requests.average,
         p99: r.latency.p99,
         ratio: r.requests.average / ((before + after) / 2),
@@ -281,12 +280,21 @@ async function runScale(dbName: string, scale: number, withScaling: boolean): Pr
       };
       rows.push(row);
       console.log(
-        `[${dbName} ${scale}] ${e.name}: ${row.rps.toFixed(0)} req/s, p99 ${row.p99} ms, ${(row.ratio * 100).toFixed(0)} % of hello (${before.toFixed(0)} / ${after.toFixed(0)})${row.errors ? `, ${row.errors} errors` : ''}`,
+        `[${dbName} ${scale}] ${row.name}: ${row.rps.toFixed(0)} req/s, p99 ${row.p99} ms, ${(row.ratio * 100).toFixed(0)} % of hello (${before.toFixed(0)} / ${after.toFixed(0)})${row.errors ? `, ${row.errors} errors` : ''}`,
       );
       before = after;
     }
     await stopServer(server);
     server = undefined;
+  };
+  try {
+    if (profileDir) mkdirSync(profileDir, { recursive: true });
+    await measure(list, '', { ...childEnv, WORKERS: '1' }, profileDir);
+    // What a reply costs when it is not kept (the first read after a change, or a rare page).
+    const uncached = list.filter((e) => e.name.startsWith('recordlist'));
+    if (uncached.length && !profileDir) {
+      await measure(uncached, ', nothing kept', { ...childEnv, WORKERS: '1', REPLY_CACHE_MB: '0' });
+    }
 
     if (withScaling) {
       const scaled = list.filter((e) =>
