@@ -64,7 +64,8 @@ describe('the home list and the browser cache', () => {
     const before = answered().length;
     await home.pullToRefresh();
     await home.row('今天', '- 7.00').waitFor();
-    expect(answered().slice(before)).toContain(200);
+    // The network log may hear of the answer just after the page has drawn it.
+    await expect.poll(() => answered().slice(before)).toContain(200);
     expect((await home.rowsOf('今天')).map((r) => r.amount)).toEqual(['- 7.00', '- 4.50', '- 3.00']);
     await cdp.detach();
   });
