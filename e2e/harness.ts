@@ -44,6 +44,7 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     STATIC_DIR: staticDir,
+    WORKERS: '1',
     ...extraEnv,
   };
   delete env.DATABASE_URL;

@@ -32,6 +32,8 @@ export interface Seeded {
   writerToken: string;
   /** One session per writer, each writing into their own book. */
   writerTokens: string[];
+  /** One session per member of one shared book, all writing into it. */
+  bookWriterTokens: string[];
   mainBookId: number;
   firstId: number;
   lastId: number;
@@ -129,6 +131,27 @@ export async function seedBench(db: Kysely<Database>, total: number, tz: string)
     writers.push(writer.id);
   }
 
+  // Members of one shared book, all writing into it at once.
+  const crew: number[] = [];
+  for (let i = 0; i < WRITERS; i++) {
+    const u = await db
+      .insertInto('users')
+      .values(user(`crew${i}@example.com`, `协作${i}`))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    crew.push(u.id);
+  }
+  const crewBook = await db
+    .insertInto('books')
+    .values(book(crew[0], '协作账本', -2, 999_999))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('book_members')
+    .values(crew.map((m, i) => ({ book_id: crewBook.id, user_id: m, created_at: now + i, record_date: 0 })))
+    .execute();
+  await db.updateTable('users').set({ book_id: crewBook.id }).where('id', 'in', crew).execute();
+
   const otherUsers: { user: number; book: number }[] = [];
   for (let start = 0; start < others; start += 500) {
     const n = Math.min(500, others - start);
@@ -220,7 +243,10 @@ export async function seedBench(db: Kysely<Database>, total: number, tz: string)
   const session = (userId: number) => openSession(db, userId, now);
   const writerTokens: string[] = [];
   for (const w of writers) writerTokens.push(await session(w));
+  const bookWriterTokens: string[] = [];
+  for (const w of crew) bookWriterTokens.push(await session(w));
   return {
+    bookWriterTokens,
     token: await session(members[0]),
     writerToken: writerTokens[0],
     writerTokens,

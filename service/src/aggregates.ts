@@ -77,15 +77,137 @@ const adding = statements((db) => ({
   ),
 }));
 
-export async function addToTotals(tx: Tx, r: Counted, now: number): Promise<void> {
+/**
+ * Counts one new entry. Returns whether its day is new to the book; the book's day count is raised
+ * here unless the caller does it together with its own update of the book (`countDay` false).
+ */
+export async function addToTotals(tx: Tx, r: Counted, now: number, countDay = true): Promise<boolean> {
   const q = adding(tx);
   const cents = Number(r.money);
   const inMoney = r.model === 1 ? cents : 0;
   const outMoney = r.model === 2 ? cents : 0;
   const day = await q.bookDay.first(tx, r.book_id, r.record_day, inMoney, outMoney, now);
-  if (Number(day?.cnt) === 1) await q.dayCount.run(tx, r.book_id);
+  const newDay = Number(day?.cnt) === 1;
+  if (newDay && countDay) await q.dayCount.run(tx, r.book_id);
   await q.userDay.run(tx, r.user_id, r.record_day, r.book_id, inMoney, outMoney);
   await q.monthType.run(tx, r.book_id, r.record_day.slice(0, 7), r.model, r.icon_title, r.icon_name, cents);
+  return newDay;
+}
+
+function sumBy<K, V>(items: K[], key: (k: K) => string, start: (k: K) => V, add: (v: V, k: K) => void) {
+  const out = new Map<string, V>();
+  for (const item of items) {
+    const k = key(item);
+    const found = out.get(k);
+    if (found) add(found, item);
+    else out.set(k, start(item));
+  }
+  // In key order: concurrent batches then take the rows of each table in one order, so two
+  // transactions never wait for each other in a circle.
+  return [...out.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).map(([, v]) => v);
+}
+
+/**
+ * Counts many new entries at once: one upsert per kind of total for all of them, each distinct
+ * day or month once (a statement may not change the same row twice). Returns the number of days
+ * that are new to each book; the caller adds them to the book's day count, which it updates anyway.
+ */
+export async function addManyToTotals(tx: Tx, rows: Counted[], now: number): Promise<Map<number, number>> {
+  const split = (r: Counted) => {
+    const cents = Number(r.money);
+    return { inMoney: r.model === 1 ? cents : 0, outMoney: r.model === 2 ? cents : 0, cents };
+  };
+  const days = sumBy(
+    rows,
+    (r) => `${r.book_id}|${r.record_day}`,
+    (r) => ({
+      book_id: r.book_id,
+      day: r.record_day,
+      cnt: 1,
+      in_money: split(r).inMoney,
+      out_money: split(r).outMoney,
+    }),
+    (v, r) => {
+      v.cnt++;
+      v.in_money += split(r).inMoney;
+      v.out_money += split(r).outMoney;
+    },
+  );
+  const userDays = sumBy(
+    rows,
+    (r) => `${r.user_id}|${r.record_day}|${r.book_id}`,
+    (r) => ({
+      user_id: r.user_id,
+      day: r.record_day,
+      book_id: r.book_id,
+      cnt: 1,
+      in_money: split(r).inMoney,
+      out_money: split(r).outMoney,
+    }),
+    (v, r) => {
+      v.cnt++;
+      v.in_money += split(r).inMoney;
+      v.out_money += split(r).outMoney;
+    },
+  );
+  const months = sumBy(
+    rows,
+    (r) => JSON.stringify([r.book_id, r.record_day.slice(0, 7), r.model, r.icon_title, r.icon_name]),
+    (r) => ({
+      book_id: r.book_id,
+      month: r.record_day.slice(0, 7),
+      model: r.model,
+      icon_title: r.icon_title,
+      icon_name: r.icon_name,
+      cnt: 1,
+      money: split(r).cents,
+    }),
+    (v, r) => {
+      v.cnt++;
+      v.money += split(r).cents;
+    },
+  );
+  const counted = await tx
+    .insertInto('book_days')
+    .values(days.map((d) => ({ ...d, created_at: now })))
+    .onConflict((oc) =>
+      oc.columns(['book_id', 'day']).doUpdateSet({
+        cnt: sql`book_days.cnt + excluded.cnt`,
+        in_money: sql`book_days.in_money + excluded.in_money`,
+        out_money: sql`book_days.out_money + excluded.out_money`,
+      }),
+    )
+    .returning(['book_id', 'day', 'cnt'])
+    .execute();
+  const added = new Map(days.map((d) => [`${d.book_id}|${d.day}`, d.cnt]));
+  const newDays = new Map<number, number>();
+  for (const c of counted) {
+    if (Number(c.cnt) === added.get(`${c.book_id}|${c.day}`)) {
+      newDays.set(c.book_id, (newDays.get(c.book_id) ?? 0) + 1);
+    }
+  }
+  await tx
+    .insertInto('user_days')
+    .values(userDays)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'day', 'book_id']).doUpdateSet({
+        cnt: sql`user_days.cnt + excluded.cnt`,
+        in_money: sql`user_days.in_money + excluded.in_money`,
+        out_money: sql`user_days.out_money + excluded.out_money`,
+      }),
+    )
+    .execute();
+  await tx
+    .insertInto('month_types')
+    .values(months)
+    .onConflict((oc) =>
+      oc.columns(['book_id', 'month', 'model', 'icon_title', 'icon_name']).doUpdateSet({
+        cnt: sql`month_types.cnt + excluded.cnt`,
+        money: sql`month_types.money + excluded.money`,
+      }),
+    )
+    .execute();
+  return newDays;
 }
 
 export async function removeFromTotals(tx: Tx, r: Counted): Promise<void> {

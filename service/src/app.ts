@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -11,12 +11,14 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { Peers } from './cluster.js';
 import type { Config } from './config.js';
 import type { AppContext, OssKeys } from './context.js';
 import { openDb } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import type { User } from './db/schema.js';
 import { seed } from './db/seed.js';
+import { compressJson } from './lib/compress.js';
 import { AppError, Codes, refuse, sessionExpired } from './lib/errors.js';
 import { stringify } from './lib/json.js';
 import { createMailer } from './lib/mailer.js';
@@ -37,12 +39,17 @@ import { userRoutes } from './modules/user.js';
 import { invitationPageRoutes } from './pages/invitation.js';
 import { pageRoutes } from './pages/routes.js';
 import { SessionCache } from './repos/sessions.js';
+import { registerTags } from './tags.js';
 
 export interface BuildOptions {
   /** The clock; tests move it to cross time limits. */
   now?: () => number;
   /** Waiting (the growing delay before sign-ins to an attacked account); tests record it instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** The other workers of a multi-process service. */
+  peers?: Peers;
+  /** Migrate and seed (default); a worker whose primary did so already skips it. */
+  setUp?: boolean;
 }
 
 const API_PREFIXES = [
@@ -159,8 +166,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const now = options.now ?? Date.now;
   const { db, dialect, close } = await openDb(config);
   try {
-    await migrate(db, dialect, config.databaseSchema);
-    await seed(db);
+    if (options.setUp !== false) {
+      await migrate(db, dialect, config.databaseSchema);
+      await seed(db);
+    }
   } catch (err) {
     await close();
     throw err;
@@ -226,7 +235,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     dialect,
     now,
     mailer: createMailer(config, (msg) => app.log.info(msg)),
-    sessions: new SessionCache(db, { idleMs: config.sessionIdleMs, lifetimeMs: config.sessionLifetimeMs }),
+    sessions: new SessionCache(
+      db,
+      { idleMs: config.sessionIdleMs, lifetimeMs: config.sessionLifetimeMs },
+      undefined,
+      options.peers?.invalidateUser,
+    ),
+    peers: options.peers,
     oss: ossKeys(config),
     sleep: options.sleep ?? ((ms) => new Promise((ok) => setTimeout(ok, ms))),
     limits: {
@@ -242,6 +257,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
   app.server.maxConnections = limits.maxConnections;
+  options.peers?.onInvalidate((userId) => ctx.sessions.forget(userId));
   app.addHook('onClose', close);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('sessionId', 0);
@@ -265,6 +281,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A refusal is never cached under the tag of the data it did not show.
+    reply.removeHeader('ETag');
     if (err instanceof AppError)
       return reply.status(200).send({ code: err.code, msg: err.message, data: null });
     if (err.validation) {
@@ -304,6 +322,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     return payload;
   });
+  compressJson(app);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
@@ -337,6 +356,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }
       return payload;
     });
+    registerTags(api, ctx);
     await userRoutes(api, ctx);
     await appUpdateRoutes(api, ctx);
     await ossRoutes(api, ctx);
@@ -355,11 +375,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(async (scope) => profileServiceRoutes(scope, ctx));
   await app.register(async (scope) => invitationPageRoutes(scope, ctx));
 
+  // The client's build names its assets by their content, so a name never changes meaning and
+  // may be kept for a year; index.html (which names them) and the files beside it are checked
+  // on every use. The build leaves Brotli and gzip copies beside the text files.
   const clientAssets = join(config.staticDir, 'assets');
   await app.register(fastifyStatic, {
     root: existsSync(clientAssets) ? [config.assetsDir, clientAssets] : config.assetsDir,
     prefix: '/assets/',
-    maxAge: '1h',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header(
+        'cache-control',
+        path.startsWith(clientAssets + sep) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+      );
+    },
   });
   const hasClient = existsSync(join(config.staticDir, 'index.html'));
   if (hasClient) {
@@ -367,7 +397,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: config.staticDir,
       prefix: '/',
       decorateReply: false,
-      index: 'index.html',
+      // A list: the compressed copy of "/" is looked up only through one.
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'no-cache');
+      },
     });
   }
 
@@ -381,7 +417,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       !/\.[a-z0-9]+$/i.test(path) &&
       req.headers.accept?.includes('text/html')
     ) {
-      return reply.type('text/html; charset=utf-8').send(readFileSync(join(config.staticDir, 'index.html')));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(readFileSync(join(config.staticDir, 'index.html')));
     }
     return reply.status(isApi ? 200 : 404).send({ code: Codes.notFound, msg: '接口不存在', data: null });
   });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,7 +76,16 @@ export interface Config {
   trustProxy: boolean;
   /** How often a running service looks whether the monthly bill mails are due. */
   billMailCheckMs: number;
+  /** Service processes sharing the port and the database. */
+  workers: number;
+  /** PostgreSQL connections of all workers together. */
+  databasePool: number;
+  /** Megabytes of finished replies each worker keeps by their tag; 0 keeps none. */
+  replyCacheMb: number;
 }
+
+/** One worker per core, but no more than this: past it the database, not JavaScript, is the limit. */
+export const MAX_DEFAULT_WORKERS = 8;
 
 type Env = Record<string, string | undefined>;
 
@@ -206,5 +216,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: bool(env, 'TRUST_PROXY', false),
     billMailCheckMs: Math.max(10, int(env, 'BILL_MAIL_CHECK_MS', 10 * 60 * 1000)),
+    workers: Math.max(1, int(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS))),
+    databasePool: Math.max(2, int(env, 'DATABASE_POOL', 30)),
+    replyCacheMb: int(env, 'REPLY_CACHE_MB', 32),
   };
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Peers } from './cluster.js';
 import type { Config } from './config.js';
 import type { DialectName } from './db/connect.js';
 import type { Database, User } from './db/schema.js';
@@ -21,6 +22,8 @@ export interface AppContext {
   now: () => number;
   mailer: Mailer;
   sessions: SessionCache;
+  /** The other workers, when the service runs in several processes. */
+  peers?: Peers;
   oss: OssKeys;
   /** Waits; tests replace it to see the delays without spending them. */
   sleep: (ms: number) => Promise<void>;

@@ -30,7 +30,7 @@ export function publicUserView(u: PublicUserRow, origin: string) {
   };
 }
 
-export function bookView(b: Book, origin: string) {
+export function bookView(b: Omit<Book, 'change_count'>, origin: string) {
   return {
     id: b.id,
     image: absolute(origin, b.image),

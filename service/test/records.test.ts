@@ -201,6 +201,42 @@ describe('lists', () => {
     expect(month.data).toMatchObject({ records: [], pages: 0 });
   });
 
+  it('writes the day list exactly as every other entry reply, odd texts and money included', async () => {
+    const a = await t.register();
+    const b = await t.register();
+    const shared = (
+      await t.post<{ id: number; number: string }>('/waterBook/save', a, { title: '合租', model: '-2' })
+    ).data;
+    await t.post(`/waterBook/joinBook/${shared.number}`, b);
+    await t.post(`/userInfo/switchBook/${shared.id}`, a);
+    await t.post(`/userInfo/switchBook/${shared.id}`, b);
+    await t.post('/userInfo/updateUserInfo', b, { nick: '小"林"\\' });
+    await t.get('/userInfo/setOutMoney', b, { money: '0.5' });
+    const made = [
+      await addEntry(t, a, { money: '0.05', remark: '引号"与\\反斜杠\n换行 😀 </script>' }),
+      await addEntry(t, b, { money: '99999999.99', model: 1, iconName: 'wallet', iconTitle: '工资' }),
+      await addEntry(t, b, { money: '10', recordDate: '2024-03-08 00:00:00' }),
+    ];
+    const raw = await t.raw('GET', '/waterBook/recordlist?current=1&size=5&date=2024-03-01&desc=true', a);
+    expect(raw).toContain('"money":0.05');
+    expect(raw).toContain('"money":99999999.99');
+    expect(raw).toContain('"money":10.00');
+    expect(raw).toContain('"outMoney":0.50');
+    const list = JSON.parse(raw) as { code: number; msg: string; data: Paged<Day> };
+    expect(list).toMatchObject({
+      code: 20000,
+      msg: '成功',
+      data: { total: 2, pages: 1, current: 1, size: 5 },
+    });
+    const shown = list.data.records.flatMap((d) => d.list);
+    expect(shown.map((e) => e.id).sort()).toEqual(made.map((e) => e.id).sort());
+    for (const e of shown) {
+      const one = (await t.get<Entry>(`/waterBook/getRecordById/${e.id}`, a)).data;
+      const { book: _, ...withoutBook } = one;
+      expect(e).toEqual(withoutBook);
+    }
+  });
+
   it('honours size up to 50', async () => {
     const token = await t.register();
     await seedDays(token, 3, 1);

@@ -89,6 +89,35 @@ it('files entries sent at the same moment, from several users and books, each on
   await expectTotalsMatchRecount(2);
 });
 
+it('counts a burst of entries over new and known days, months and categories exactly', async () => {
+  const a = await t.register();
+  const b = await t.register();
+  const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' })).data;
+  await t.post(`/waterBook/joinBook/${shared.number}`, b);
+  await t.post(`/userInfo/switchBook/${shared.id}`, a);
+  await t.post(`/userInfo/switchBook/${shared.id}`, b);
+  await t.post('/waterBook/addRecord', a, entry({ recordDate: '2024-03-07 08:00:00' }));
+  const days = ['2024-03-07', '2024-03-08', '2024-02-29', '2023-12-31'];
+  const kinds = [
+    { model: 2, iconName: 'utensils', iconTitle: '餐饮' },
+    { model: 2, iconName: 'coffee', iconTitle: '咖啡' },
+    { model: 1, iconName: 'wallet', iconTitle: '工资' },
+  ];
+  const replies = await Promise.all(
+    Array.from({ length: 40 }, (_, i) =>
+      t.post('/waterBook/addRecord', [a, b][i % 2], {
+        ...entry({ recordDate: `${days[i % days.length]} 12:${String(i).padStart(2, '0')}:00` }),
+        ...kinds[i % kinds.length],
+        money: `${i + 1}.0${i % 10}`,
+      }),
+    ),
+  );
+  expect(replies.every((r) => r.code === 20000)).toBe(true);
+  const list = await t.get<{ total: number }>('/waterBook/recordlist', a, { current: 1, size: 50 });
+  expect(list.data.total).toBe(days.length);
+  await expectTotalsMatchRecount(days.length);
+});
+
 async function expectTotalsMatchRecount(minDays: number): Promise<void> {
   const { db, close } = await openDb(t.config);
   try {

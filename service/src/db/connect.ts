@@ -1,10 +1,11 @@
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
-import { preparedName } from './precompiled.js';
+import { preparedName, readDirectly } from './precompiled.js';
 import type { Database } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -32,10 +33,16 @@ class PreparingClient extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super(config);
     const plain = this.query.bind(this) as (...args: unknown[]) => unknown;
+    // Kysely calls query(text, values); the pool calls query(text, values, callback).
     const named = (...args: unknown[]) => {
-      const [text, values] = args;
-      const name = args.length === 2 && typeof text === 'string' ? preparedName(text) : undefined;
-      return name ? plain({ name, text, values }) : plain(...args);
+      const [text, values, callback] = args;
+      const name =
+        (args.length === 2 || (args.length === 3 && typeof callback === 'function')) &&
+        typeof text === 'string'
+          ? preparedName(text)
+          : undefined;
+      if (!name) return plain(...args);
+      return callback ? plain({ name, text, values }, callback) : plain({ name, text, values });
     };
     this.query = named as typeof this.query;
   }
@@ -50,9 +57,11 @@ export async function openDb(config: Config): Promise<Db> {
   if (config.databaseUrl) {
     const schema = config.databaseSchema;
     if (schema) await admin(config.databaseUrl, `CREATE SCHEMA IF NOT EXISTS ${quoteIdent(schema)}`);
+    // The connections are shared out among the workers; each keeps a few even when there are many.
+    const share = cluster.isWorker ? config.workers : 1;
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: Math.max(4, Math.ceil(config.databasePool / share)),
       types: pgTypes,
       Client: PreparingClient,
       ...(schema ? { options: `-c search_path=${quoteIdent(schema)}` } : {}),
@@ -62,6 +71,9 @@ export async function openDb(config: Config): Promise<Db> {
     // end the whole process.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    readDirectly(db, {
+      all: async (sql, parameters) => (await pool.query(sql, parameters as unknown[])).rows,
+    });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
 
@@ -76,6 +88,9 @@ export async function openDb(config: Config): Promise<Db> {
   const database = {
     close: () => file.close(),
     prepare(text: string) {
+      // A transaction takes the write lock when it begins: one that read first and then wanted to
+      // write after another process had written would fail at once instead of waiting its turn.
+      if (text === 'begin') text = 'begin immediate';
       let st = statements.get(text);
       if (!st) {
         st = file.prepare(text);
@@ -86,6 +101,10 @@ export async function openDb(config: Config): Promise<Db> {
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // Kysely's driver holds its lock for a whole transaction, and better-sqlite3 says when one is open.
+  readDirectly(db, {
+    all: (sql, parameters) => (file.inTransaction ? undefined : database.prepare(sql).all(...parameters)),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

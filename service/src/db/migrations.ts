@@ -316,6 +316,15 @@ function hardening(): Migration {
   };
 }
 
+// A counter per book and per user, raised in the same transaction as every change that shows in
+// their replies, so that a reply can be tagged, and a tag checked, with one indexed read.
+const changeCounters: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('books').addColumn('change_count', 'bigint', zero).execute();
+    await db.schema.alterTable('users').addColumn('change_count', 'bigint', zero).execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -324,6 +333,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0010_invitations': invitations(dialect),
         '0013_profile_mail': profileMail,
         '0015_hardening': hardening(),
+        '0017_change_counters': changeCounters,
       };
     },
   };

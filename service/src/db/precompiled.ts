@@ -28,6 +28,24 @@ export interface Precompiled<R, A extends unknown[]> {
   run(db: Executor, ...args: A): Promise<number>;
 }
 
+/** Runs a read's text straight on the database, or answers undefined when it cannot. */
+export interface DirectReader {
+  all(sql: string, parameters: readonly unknown[]): unknown[] | Promise<unknown[]> | undefined;
+}
+
+// Going through Kysely's driver adds a connection wrapper, a lock and several promise turns to
+// each query, which on the busy reads cost as much as the query itself. Reads outside a
+// transaction go straight to the database instead: on SQLite synchronously, while no
+// transaction holds the one connection (the read would see its unfinished changes; the reader
+// checks, and the query goes the usual way when it says no); on PostgreSQL through the pool,
+// which hands out a free connection as Kysely would. Transactions are other Kysely objects, so
+// they never match.
+const readers = new WeakMap<object, DirectReader>();
+
+export function readDirectly(db: Kysely<Database>, reader: DirectReader): void {
+  readers.set(db, reader);
+}
+
 const names = new Map<string, string>();
 
 /** The statement name under which PostgreSQL keeps a precompiled query prepared. */
@@ -45,9 +63,17 @@ export function precompile<A extends unknown[], R>(query: Compilable<R>): Precom
     parameters: slots.map((s, i) => (s < 0 ? fixed[i] : args[s])),
   });
   const exec = (db: Executor, args: unknown[]) => db.executeQuery(withArgs(args)) as Promise<QueryResult<R>>;
+  const isRead = /^\s*select\b/i.test(compiled.sql);
+  const params = (args: unknown[]) => slots.map((s, i) => (s < 0 ? fixed[i] : args[s]));
   return {
-    all: async (db, ...args) => (await exec(db, args)).rows,
-    first: async (db, ...args) => (await exec(db, args)).rows[0],
+    all: async (db, ...args) => {
+      const rows = isRead ? readers.get(db)?.all(compiled.sql, params(args)) : undefined;
+      return rows ? ((await rows) as R[]) : (await exec(db, args)).rows;
+    },
+    first: async (db, ...args) => {
+      const rows = isRead ? readers.get(db)?.all(compiled.sql, params(args)) : undefined;
+      return rows ? ((await rows)[0] as R | undefined) : (await exec(db, args)).rows[0];
+    },
     run: async (db, ...args) => Number((await exec(db, args)).numAffectedRows ?? 0),
   };
 }

@@ -17,6 +17,8 @@ export interface UsersTable {
   app_version: string | null;
   created_at: number;
   updated_at: number;
+  /** Raised by every change to what the user's own replies show (their categories). */
+  change_count: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -47,6 +49,8 @@ export interface BooksTable {
   day_count: number;
   created_at: number;
   record_date: number;
+  /** Raised by every change that shows in a reply of the book's data. */
+  change_count: Generated<number>;
 }
 
 export interface BookMembersTable {

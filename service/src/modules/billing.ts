@@ -9,7 +9,7 @@ import { refuse } from '../lib/errors.js';
 import { money } from '../lib/money.js';
 import { PageQuery, page, pageWindow } from '../lib/paging.js';
 import { ok } from '../reply.js';
-import { currentBookId } from './records.js';
+import { requestBookId } from './records.js';
 
 export async function billingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -58,6 +58,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: AppContext): Prom
   api.get(
     '/billing/listPage',
     {
+      config: { tag: 'book' },
       schema: {
         querystring: Type.Object({
           ...PageQuery,
@@ -71,7 +72,7 @@ export async function billingRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!day) throw refuse('日期格式不正确');
       const { first, last } = monthOf(day);
       const w = pageWindow(req.query.current, req.query.size, 10);
-      const bookId = await currentBookId(db, req.user);
+      const bookId = await requestBookId(db, req);
       const userId = req.user.id;
       const order = req.query.isDesc ? 'desc' : 'asc';
       const days = await pages[order].all(db, userId, bookId, first, last, w.size, w.offset);

@@ -19,6 +19,7 @@ import {
   rehomeUser,
 } from '../repos/books.js';
 import { lockUser } from '../repos/users.js';
+import { bookChanged } from '../tags.js';
 import { bookView, publicUserView } from '../views.js';
 
 const BookId = Type.Object({ bookId: Type.Integer() });
@@ -97,6 +98,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
         await tx.deleteFrom('books').where('id', '=', bookId).execute();
       } else if (book.owner_id === userId) {
         await tx.updateTable('books').set({ owner_id: heir.user_id }).where('id', '=', bookId).execute();
+        await bookChanged(tx, bookId);
       }
       const user = await tx
         .selectFrom('users')

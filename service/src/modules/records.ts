@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import type { InferResult, Kysely } from 'kysely';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type InferResult, type Kysely, sql, type Transaction } from 'kysely';
 import { type Static, Type } from 'typebox';
-import { addToTotals, removeFromTotals } from '../aggregates.js';
+import { addManyToTotals, addToTotals, removeFromTotals } from '../aggregates.js';
 import type { AppContext } from '../context.js';
 import { arg, precompile } from '../db/precompiled.js';
 import type { Database, RecordRow, User } from '../db/schema.js';
@@ -16,7 +16,9 @@ import { charCount } from '../lib/secrets.js';
 import { absolute } from '../lib/urls.js';
 import { ok } from '../reply.js';
 import { isMember } from '../repos/books.js';
+import { bookChanged } from '../tags.js';
 import { bookView, publicUserView, recordView } from '../views.js';
+import { JSON_TYPE, pageJson, recordJson, userJson } from './records-json.js';
 
 const EntryFields = {
   money: Type.String({ maxLength: 40 }),
@@ -73,6 +75,23 @@ export async function currentBookId(db: Kysely<Database>, user: User): Promise<n
   return user.book_id;
 }
 
+/** The current book of a tagged request, read and checked before the reply's tag was made. */
+export async function requestBookId(db: Kysely<Database>, req: FastifyRequest): Promise<number> {
+  return req.book ? req.book.id : currentBookId(db, req.user);
+}
+
+/** Batches of new entries in flight at once per worker on PostgreSQL. */
+const WRITE_LANES = 4;
+
+interface NewEntry {
+  entry: EntryValues;
+  bookId: number;
+  userId: number;
+  t: number;
+  /** Stores the creation key with the new entry (does nothing for a request without one). */
+  remember: (tx: Transaction<Database>, row: RecordRow) => Promise<void>;
+}
+
 export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now, config } = ctx;
@@ -96,8 +115,18 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     book: precompile<[number, number], unknown>(
       db
         .updateTable('books')
-        .set({ record_date: arg(0) })
+        .set({ record_date: arg(0), change_count: sql`change_count + 1` })
         .where('id', '=', arg(1)),
+    ),
+    bookWithDays: precompile<[number, number, number], unknown>(
+      db
+        .updateTable('books')
+        .set({
+          record_date: arg(0),
+          day_count: sql`day_count + ${arg(1)}`,
+          change_count: sql`change_count + 1`,
+        })
+        .where('id', '=', arg(2)),
     ),
     member: precompile<[number, number, number], unknown>(
       db
@@ -112,10 +141,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     await touch.member.run(tx, t, bookId, userId);
   }
 
-  // SQLite has the one connection, so every write joins the same batch; on PostgreSQL each book
-  // has its own, so that books do not wait for each other and batches never share a row.
-  const writes = new WriteBatcher(db);
-  const batchKey = (bookId: number) => (ctx.dialect === 'sqlite' ? 0 : bookId);
+  const batchKey = (bookId: number) => (ctx.dialect === 'sqlite' ? 0 : bookId % WRITE_LANES);
   const insertRecord = precompile<
     [number, number, string, string, string, string, string, number, number, number],
     RecordRow
@@ -137,34 +163,88 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .returningAll(),
   );
 
+  // A batch of new entries in a few statements whatever its size: the entries in one insert, each
+  // kind of total in one upsert, then the book and its members. The rows that writers of one book
+  // share (its totals, its own row) are changed last, so they are held only for the end of the
+  // transaction.
+  async function addEntries(tx: Transaction<Database>, jobs: NewEntry[]): Promise<RecordRow[]> {
+    const t = Math.max(...jobs.map((j) => j.t));
+    let rows: RecordRow[];
+    let newDays: Map<number, number>;
+    if (jobs.length === 1) {
+      const { entry: e, bookId, userId } = jobs[0];
+      const r = await insertRecord.first(
+        tx,
+        e.money,
+        e.model,
+        e.icon_name,
+        e.icon_title,
+        e.record_date,
+        e.record_day,
+        e.remark,
+        bookId,
+        userId,
+        jobs[0].t,
+      );
+      if (!r) throw new Error('the new entry was not returned');
+      rows = [r];
+      newDays = new Map([[bookId, (await addToTotals(tx, r, t, false)) ? 1 : 0]]);
+    } else {
+      const inserted = await tx
+        .insertInto('records')
+        .values(jobs.map((j) => ({ ...j.entry, book_id: j.bookId, user_id: j.userId, created_at: j.t })))
+        .returningAll()
+        .execute();
+      // Both databases number the rows of one insert in the order of its values.
+      rows = inserted.sort((a, b) => a.id - b.id);
+      if (rows.length !== jobs.length) throw new Error('the new entries were not all returned');
+      newDays = await addManyToTotals(tx, rows, t);
+    }
+    const writers = new Map<number, Set<number>>();
+    for (const j of jobs) {
+      const set = writers.get(j.bookId) ?? new Set<number>();
+      set.add(j.userId);
+      writers.set(j.bookId, set);
+    }
+    for (const [bookId, users] of [...writers].sort((a, b) => a[0] - b[0])) {
+      await touch.bookWithDays.run(tx, t, newDays.get(bookId) ?? 0, bookId);
+      if (users.size === 1) await touch.member.run(tx, t, bookId, [...users][0]);
+      else
+        await tx
+          .updateTable('book_members')
+          .set({ record_date: t })
+          .where('book_id', '=', bookId)
+          .where('user_id', 'in', [...users])
+          .execute();
+    }
+    // The creation keys go into the same transaction as their entries.
+    for (let i = 0; i < jobs.length; i++) await jobs[i].remember(tx, rows[i]);
+    return rows;
+  }
+
+  // SQLite has the one connection, so every write joins the same batch. On PostgreSQL the books
+  // are spread over a few lanes, each with a batch of its own in flight: the writes of one book
+  // always share a lane, so batches running side by side never share a row, and a burst of
+  // writes to many books costs a few transactions instead of one each. Workers on one SQLite
+  // file take turns at its write lock through their primary.
+  const writes = new WriteBatcher(db, addEntries, {
+    turn: ctx.dialect === 'sqlite' ? ctx.peers?.writeTurn : undefined,
+  });
+
   api.post('/waterBook/addRecord', { schema: { body: Entry } }, async (req, reply) => {
     const entry = readEntry(req.body);
     const user = req.user;
+    const answer = (row: RecordRow) => ok(recordView(row, tz, publicUserView(user, req.origin)));
     return idempotent(ctx, req, reply, 'record', async (remember) => {
       const bookId = await currentBookId(db, user);
-      const t = now();
-      return writes.run(batchKey(bookId), async (tx) => {
-        const e = entry;
-        const inserted = await insertRecord.first(
-          tx,
-          e.money,
-          e.model,
-          e.icon_name,
-          e.icon_title,
-          e.record_date,
-          e.record_day,
-          e.remark,
-          bookId,
-          user.id,
-          t,
-        );
-        if (!inserted) throw new Error('the new entry was not returned');
-        await addToTotals(tx, inserted, t);
-        await touchBook(tx, bookId, user.id, t);
-        const answer = ok(recordView(inserted, tz, publicUserView(user, req.origin)));
-        await remember(tx, inserted.id, answer);
-        return answer;
+      const row = await writes.run(batchKey(bookId), {
+        entry,
+        bookId,
+        userId: user.id,
+        t: now(),
+        remember: (tx, r) => remember(tx, r.id, answer(r)),
       });
+      return answer(row);
     });
   });
 
@@ -204,7 +284,10 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (old.user_id !== req.user.id) throw refuse('只能删除自己记的账', Codes.forbidden);
     await db.transaction().execute(async (tx) => {
       const gone = await tx.deleteFrom('records').where('id', '=', old.id).returningAll().executeTakeFirst();
-      if (gone) await removeFromTotals(tx, gone);
+      if (gone) {
+        await removeFromTotals(tx, gone);
+        await bookChanged(tx, gone.book_id);
+      }
     });
     return ok(null);
   });
@@ -235,39 +318,49 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     .where('records.id', '=', arg(1));
   const getRecordById = precompile<[number, number], InferResult<typeof recordById>[number]>(recordById);
 
-  api.get('/waterBook/getRecordById/:id', { schema: { params: RecordId } }, async (req) => {
-    const row = await getRecordById.first(db, req.user.id, req.params.id);
-    if (!row) throw refuse('记录不存在或无权查看', Codes.notFound);
-    const author = publicUserView(
-      {
-        id: row.user_id,
-        nick: row.u_nick,
-        avatar_url: row.u_avatar_url,
-        join_line: row.u_join_line,
-        out_money: row.u_out_money,
-      },
-      req.origin,
-    );
-    const book = bookView(
-      {
-        id: row.book_id,
-        title: row.b_title,
-        model: row.b_model,
-        number: row.b_number,
-        remark: row.b_remark,
-        image: row.b_image,
-        owner_id: row.b_owner_id,
-        day_count: row.b_day_count,
-        created_at: row.b_created_at,
-        record_date: row.b_record_date,
-      },
-      req.origin,
-    );
-    return ok(recordView(row, tz, author, book));
-  });
+  api.get(
+    '/waterBook/getRecordById/:id',
+    { config: { tag: 'record' }, schema: { params: RecordId } },
+    async (req) => {
+      const row = await getRecordById.first(db, req.user.id, req.params.id);
+      if (!row) throw refuse('记录不存在或无权查看', Codes.notFound);
+      const author = publicUserView(
+        {
+          id: row.user_id,
+          nick: row.u_nick,
+          avatar_url: row.u_avatar_url,
+          join_line: row.u_join_line,
+          out_money: row.u_out_money,
+        },
+        req.origin,
+      );
+      const book = bookView(
+        {
+          id: row.book_id,
+          title: row.b_title,
+          model: row.b_model,
+          number: row.b_number,
+          remark: row.b_remark,
+          image: row.b_image,
+          owner_id: row.b_owner_id,
+          day_count: row.b_day_count,
+          created_at: row.b_created_at,
+          record_date: row.b_record_date,
+        },
+        req.origin,
+      );
+      return ok(recordView(row, tz, author, book));
+    },
+  );
 
   const daysOfBook = db.selectFrom('book_days').select('day').where('book_id', '=', arg(0));
-  const daysInMonth = daysOfBook.where('day', '>=', arg(1)).where('day', '<=', arg(2));
+  // The month's page of days and the number of its days in one query.
+  const daysInMonth = db
+    .selectFrom('book_days')
+    .select((eb) => ['day', eb.fn.countAll<number>().over().as('total')])
+    .where('book_id', '=', arg(0))
+    .where('day', '>=', arg(1))
+    .where('day', '<=', arg(2));
   const entriesOf = (order: 'asc' | 'desc') =>
     db
       .selectFrom('records')
@@ -281,18 +374,9 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .orderBy('records.record_day', order)
       .orderBy('records.record_date', order)
       .orderBy('records.id', order);
-  type DayRow = { day: string };
+  type DayRow = { day: string; total?: number };
   type EntryRow = InferResult<ReturnType<typeof entriesOf>>[number];
   const list = {
-    current: precompile<[number, number], { id: number; day_count: number }>(
-      db
-        .selectFrom('books')
-        .innerJoin('book_members', (j) =>
-          j.onRef('book_members.book_id', '=', 'books.id').on('book_members.user_id', '=', arg(0)),
-        )
-        .select(['books.id', 'books.day_count'])
-        .where('books.id', '=', arg(1)),
-    ),
     countInMonth: precompile<[number, string, string], { n: number }>(
       db
         .selectFrom('book_days')
@@ -326,6 +410,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
   api.get(
     '/waterBook/recordlist',
     {
+      config: { tag: 'book' },
       schema: {
         querystring: Type.Object({
           ...PageQuery,
@@ -334,10 +419,10 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
         }),
       },
     },
-    async (req) => {
-      const current = await list.current.first(db, req.user.id, req.user.book_id ?? 0);
-      if (!current) throw refuse('请先选择一个账本', Codes.forbidden);
-      const bookId = current.id;
+    async (req, reply) => {
+      const book = req.book;
+      if (!book) throw refuse('请先选择一个账本', Codes.forbidden);
+      const bookId = book.id;
       const w = pageWindow(req.query.current, req.query.size, 5);
       const desc = req.query.desc ?? true;
       const dateText = (req.query.date ?? '').trim();
@@ -347,45 +432,49 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
         if (!day) throw refuse('日期格式不正确');
         range = monthOf(day);
       }
-      let total = Number(current.day_count);
       const order = desc ? 'desc' : 'asc';
-      let dayRows: { day: string }[];
+      let total = book.dayCount;
+      let dayRows: DayRow[];
       if (range) {
-        const r = await list.countInMonth.first(db, bookId, range.first, range.last);
-        total = Number(r?.n ?? 0);
         dayRows = await list.daysInMonth[order].all(db, bookId, range.first, range.last, w.size, w.offset);
+        total = dayRows.length ? Number(dayRows[0].total) : 0;
+        if (!dayRows.length && w.offset > 0) {
+          const r = await list.countInMonth.first(db, bookId, range.first, range.last);
+          total = Number(r?.n ?? 0);
+        }
       } else {
         dayRows = await list.days[order].all(db, bookId, w.size, w.offset);
       }
+      reply.type(JSON_TYPE);
+      if (!dayRows.length) return pageJson([], total, w);
       const days = dayRows.map((d) => d.day);
-      if (!days.length) return ok(page([], total, w));
       // A page holds consecutive days with entries, so the entries between its first and last
       // day are exactly the page's.
       const [low, high] = desc ? [days[days.length - 1], days[0]] : [days[0], days[days.length - 1]];
       const rows = await list.entries[order].all(db, bookId, low, high);
-      const authors = new Map<number, ReturnType<typeof publicUserView>>();
-      const byDay = new Map<string, ReturnType<typeof recordView>[]>(days.map((d) => [d, []]));
+      const authors = new Map<number, string>();
+      const byDay = new Map<string, string[]>(days.map((d) => [d, []]));
       for (const r of rows) {
         let a = authors.get(r.user_id);
-        if (!a) {
-          const u = {
-            id: r.user_id,
-            nick: r.nick,
-            avatar_url: r.avatar_url,
-            join_line: r.join_line,
-            out_money: r.out_money,
-          };
-          a = publicUserView(u, req.origin);
+        if (a === undefined) {
+          a = userJson(
+            {
+              id: r.user_id,
+              nick: r.nick,
+              avatar_url: r.avatar_url,
+              join_line: r.join_line,
+              out_money: r.out_money,
+            },
+            req.origin,
+          );
           authors.set(r.user_id, a);
         }
-        byDay.get(r.record_day)?.push(recordView(r, tz, a));
+        byDay.get(r.record_day)?.push(recordJson(r, tz, a));
       }
-      return ok(
-        page(
-          days.map((day) => ({ day, list: byDay.get(day) ?? [] })),
-          total,
-          w,
-        ),
+      return pageJson(
+        days.map((day) => `{"day":${JSON.stringify(day)},"list":[${(byDay.get(day) ?? []).join(',')}]}`),
+        total,
+        w,
       );
     },
   );
@@ -434,11 +523,11 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   api.get(
     '/waterBook/getRecordListByDate/:date',
-    { schema: { params: Type.Object({ date: Type.String({ maxLength: 40 }) }) } },
+    { config: { tag: 'book' }, schema: { params: Type.Object({ date: Type.String({ maxLength: 40 }) }) } },
     async (req) => {
       const day = /^\d{4}-\d{2}-\d{2}$/.test(req.params.date.trim()) ? parseDay(req.params.date) : null;
       if (!day) throw refuse('日期格式不正确');
-      const bookId = await currentBookId(db, req.user);
+      const bookId = await requestBookId(db, req);
       const [rows, book] = await Promise.all([
         db
           .selectFrom('records')
@@ -457,31 +546,49 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
+  const monthTotals = {
+    book: precompile<[number, string, number], { s: number | null }>(
+      db
+        .selectFrom('month_types')
+        .select((eb) => eb.fn.sum<number>('money').as('s'))
+        .where('book_id', '=', arg(0))
+        .where('month', '=', arg(1))
+        .where('model', '=', arg(2)),
+    ),
+    mine: {
+      in_money: precompile<[number, string, string, number], { s: number | null }>(
+        db
+          .selectFrom('user_days')
+          .select((eb) => eb.fn.sum<number>('in_money').as('s'))
+          .where('user_id', '=', arg(0))
+          .where('day', '>=', arg(1))
+          .where('day', '<=', arg(2))
+          .where('book_id', '=', arg(3)),
+      ),
+      out_money: precompile<[number, string, string, number], { s: number | null }>(
+        db
+          .selectFrom('user_days')
+          .select((eb) => eb.fn.sum<number>('out_money').as('s'))
+          .where('user_id', '=', arg(0))
+          .where('day', '>=', arg(1))
+          .where('day', '<=', arg(2))
+          .where('book_id', '=', arg(3)),
+      ),
+    },
+  };
+
   api.get(
     '/waterBook/monthMoney',
-    { schema: { querystring: Type.Object({ model: Type.Integer() }) } },
+    { config: { tag: 'book', daily: true }, schema: { querystring: Type.Object({ model: Type.Integer() }) } },
     async (req) => {
       const model = req.query.model;
       if (model !== 1 && model !== 2) throw refuse('收支类型不正确');
-      const bookId = await currentBookId(db, req.user);
+      const bookId = await requestBookId(db, req);
       const { first, last, month } = monthOf(today(now(), tz));
       const column = model === 1 ? 'in_money' : 'out_money';
       const [book, mine] = await Promise.all([
-        db
-          .selectFrom('month_types')
-          .select((eb) => eb.fn.sum<number>('money').as('s'))
-          .where('book_id', '=', bookId)
-          .where('month', '=', month)
-          .where('model', '=', model)
-          .executeTakeFirst(),
-        db
-          .selectFrom('user_days')
-          .select((eb) => eb.fn.sum<number>(column).as('s'))
-          .where('user_id', '=', req.user.id)
-          .where('day', '>=', first)
-          .where('day', '<=', last)
-          .where('book_id', '=', bookId)
-          .executeTakeFirst(),
+        monthTotals.book.first(db, bookId, month, model),
+        monthTotals.mine[column].first(db, req.user.id, first, last, bookId),
       ]);
       return ok({ total: money(book?.s), totalUser: money(mine?.s) });
     },

@@ -7,7 +7,7 @@ import { monthOf, parseDay, yearOf } from '../lib/dates.js';
 import { refuse } from '../lib/errors.js';
 import { formatCents, money } from '../lib/money.js';
 import { ok } from '../reply.js';
-import { currentBookId } from './records.js';
+import { requestBookId } from './records.js';
 
 const Period = {
   billType: Type.Integer(),
@@ -49,29 +49,46 @@ export async function statisticRoutes(app: FastifyInstance, ctx: AppContext): Pr
       .groupBy(['icon_title', 'icon_name']),
   );
 
-  api.get('/statistic/money', { schema: { querystring: Type.Object(Period) } }, async (req) => {
-    const { from, to } = monthsOf(req.query.billType, readDay(req.query.currentDate));
-    const bookId = await currentBookId(db, req.user);
-    const rows = await db
+  const byModel = precompile<[number, string, string], { model: number; s: number }>(
+    db
       .selectFrom('month_types')
       .select((eb) => ['model', eb.fn.sum<number>('money').as('s')])
-      .where('book_id', '=', bookId)
-      .where('month', '>=', from)
-      .where('month', '<=', to)
-      .groupBy('model')
-      .execute();
-    const sum = (m: number) => rows.find((r) => Number(r.model) === m)?.s ?? 0;
-    return ok({ inMoney: money(sum(1)), outMoney: money(sum(2)) });
-  });
+      .where('book_id', '=', arg(0))
+      .where('month', '>=', arg(1))
+      .where('month', '<=', arg(2))
+      .groupBy('model'),
+  );
+  const byMonth = precompile<[number, string, string], { month: string; model: number; s: number }>(
+    db
+      .selectFrom('month_types')
+      .select((eb) => ['month', 'model', eb.fn.sum<number>('money').as('s')])
+      .where('book_id', '=', arg(0))
+      .where('month', '>=', arg(1))
+      .where('month', '<=', arg(2))
+      .groupBy(['month', 'model']),
+  );
+  const tagged = { tag: 'book' } as const;
+
+  api.get(
+    '/statistic/money',
+    { config: tagged, schema: { querystring: Type.Object(Period) } },
+    async (req) => {
+      const { from, to } = monthsOf(req.query.billType, readDay(req.query.currentDate));
+      const bookId = await requestBookId(db, req);
+      const rows = await byModel.all(db, bookId, from, to);
+      const sum = (m: number) => rows.find((r) => Number(r.model) === m)?.s ?? 0;
+      return ok({ inMoney: money(sum(1)), outMoney: money(sum(2)) });
+    },
+  );
 
   api.get(
     '/statistic/type',
-    { schema: { querystring: Type.Object({ ...Period, model: Type.Integer() }) } },
+    { config: tagged, schema: { querystring: Type.Object({ ...Period, model: Type.Integer() }) } },
     async (req) => {
       const { from, to } = monthsOf(req.query.billType, readDay(req.query.currentDate));
       const model = req.query.model;
       if (model !== 1 && model !== 2) throw refuse('收支类型不正确');
-      const bookId = await currentBookId(db, req.user);
+      const bookId = await requestBookId(db, req);
       const rows = await byType.all(db, bookId, from, to, model);
       const list = rows
         .map((r) => ({ iconName: r.icon_name, iconTitle: r.icon_title, cents: Number(r.s) }))
@@ -84,18 +101,11 @@ export async function statisticRoutes(app: FastifyInstance, ctx: AppContext): Pr
 
   api.get(
     '/statistic/monthMoney',
-    { schema: { querystring: Type.Object({ currentDate: Period.currentDate }) } },
+    { config: tagged, schema: { querystring: Type.Object({ currentDate: Period.currentDate }) } },
     async (req) => {
       const y = yearOf(readDay(req.query.currentDate));
-      const bookId = await currentBookId(db, req.user);
-      const rows = await db
-        .selectFrom('month_types')
-        .select((eb) => ['month', 'model', eb.fn.sum<number>('money').as('s')])
-        .where('book_id', '=', bookId)
-        .where('month', '>=', y.firstMonth)
-        .where('month', '<=', y.lastMonth)
-        .groupBy(['month', 'model'])
-        .execute();
+      const bookId = await requestBookId(db, req);
+      const rows = await byMonth.all(db, bookId, y.firstMonth, y.lastMonth);
       const year = y.first.slice(0, 4);
       const months = Array.from({ length: 12 }, (_, i) => {
         const month = `${year}-${String(i + 1).padStart(2, '0')}`;

@@ -7,6 +7,7 @@ import type { InfoTypesTable } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { idempotent } from '../lib/idempotency.js';
 import { ok } from '../reply.js';
+import { userChanged } from '../tags.js';
 
 /** What a category cell of the phone's six-column grid shows whole: five Chinese characters or ten letters. */
 export const TITLE_WIDTH = 10;
@@ -42,7 +43,7 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now } = ctx;
 
-  api.get('/types/listInfo', async (req) => {
+  api.get('/types/listInfo', { config: { tag: 'user' } }, async (req) => {
     const rows = await db
       .selectFrom('info_types')
       .selectAll()
@@ -120,6 +121,7 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
               })
               .returningAll()
               .executeTakeFirstOrThrow();
+            await userChanged(tx, userId);
             const answer = ok(infoTypeView(row));
             await remember(tx, row.id, answer);
             return answer;
@@ -137,12 +139,15 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/types/removeInfoType/:id',
     { schema: { params: Type.Object({ id: Type.Integer() }) } },
     async (req) => {
-      const r = await db
-        .deleteFrom('info_types')
-        .where('id', '=', req.params.id)
-        .where('user_id', '=', req.user.id)
-        .executeTakeFirst();
-      if (Number(r.numDeletedRows) !== 1) throw refuse('分类不存在', Codes.notFound);
+      await db.transaction().execute(async (tx) => {
+        const r = await tx
+          .deleteFrom('info_types')
+          .where('id', '=', req.params.id)
+          .where('user_id', '=', req.user.id)
+          .executeTakeFirst();
+        if (Number(r.numDeletedRows) !== 1) throw refuse('分类不存在', Codes.notFound);
+        await userChanged(tx, req.user.id);
+      });
       return ok(null);
     },
   );

@@ -12,6 +12,7 @@ import { ok } from '../reply.js';
 import { memberBook } from '../repos/books.js';
 import { endSessions, openSession } from '../repos/sessions.js';
 import { createAccount, findByEmail, normalizeEmail, wechatTaken } from '../repos/users.js';
+import { personChanged } from '../tags.js';
 import { themeView, userView } from '../views.js';
 import { releaseFile } from './oss.js';
 
@@ -279,12 +280,17 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if ((unionid || openid) && (await wechatTaken(db, { unionid, openid }, user.id))) {
         throw refuse('该微信已绑定其他账号', Codes.conflict);
       }
-      const fresh = await db
-        .updateTable('users')
-        .set(set)
-        .where('id', '=', user.id)
-        .returningAll()
-        .executeTakeFirst();
+      const fresh = await db.transaction().execute(async (tx) => {
+        const row = await tx
+          .updateTable('users')
+          .set(set)
+          .where('id', '=', user.id)
+          .returningAll()
+          .executeTakeFirst();
+        // The name and picture show beside the person's entries in every book.
+        if (set.nick !== undefined || set.avatar_url !== undefined) await personChanged(tx, user.id);
+        return row;
+      });
       if (set.password_hash) await endSessions(db, user.id, req.sessionId);
       if (set.avatar_url !== undefined && set.avatar_url !== user.avatar_url) {
         await releaseFile(ctx, user.avatar_url);
@@ -320,22 +326,28 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const cents = parseCents(text);
       if (cents === null) throw refuse('预算金额格式不正确');
       if (cents > MAX_CENTS) throw refuse('预算金额不能超过 99999999.99');
-      await db
-        .updateTable('users')
-        .set({ out_money: cents, updated_at: now() })
-        .where('id', '=', req.user.id)
-        .execute();
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('users')
+          .set({ out_money: cents, updated_at: now() })
+          .where('id', '=', req.user.id)
+          .execute();
+        await personChanged(tx, req.user.id);
+      });
       return ok(null);
     },
   );
 
   api.post('/userInfo/changeJoinLine', async (req) => {
     const next = req.user.join_line === 1 ? 0 : 1;
-    await db
-      .updateTable('users')
-      .set({ join_line: next, updated_at: now() })
-      .where('id', '=', req.user.id)
-      .execute();
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('users')
+        .set({ join_line: next, updated_at: now() })
+        .where('id', '=', req.user.id)
+        .execute();
+      await personChanged(tx, req.user.id);
+    });
     return ok({ joinLine: next });
   });
 

@@ -89,8 +89,9 @@ const DEFAULT_LIMITS: SessionLimits = { idleMs: SESSION_IDLE_MS, lifetimeMs: SES
 
 /**
  * Recently seen sessions with their user, so that most requests skip the lookup. Every request
- * that changes data drops its user's entries; the short lifetime bounds what another process
- * writing to the same database could leave stale.
+ * that changes data drops its user's entries here and, through `tellOthers`, in the other
+ * workers of the service; the short lifetime bounds what any other writer to the same database
+ * could leave stale.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Cached>();
@@ -101,6 +102,7 @@ export class SessionCache {
     private readonly db: Kysely<Database>,
     private readonly limits: SessionLimits = DEFAULT_LIMITS,
     private readonly ttlMs = 10_000,
+    private readonly tellOthers?: (userId: number) => void,
   ) {}
 
   async find(token: string, now: number): Promise<Found | null> {
@@ -128,6 +130,12 @@ export class SessionCache {
 
   /** Forgets every session of the user (after a change to the user or to their sessions). */
   invalidateUser(userId: number): void {
+    this.forget(userId);
+    this.tellOthers?.(userId);
+  }
+
+  /** Forgets the user here only (another worker has told of the change). */
+  forget(userId: number): void {
     this.generation++;
     for (const hash of this.byUser.get(userId) ?? []) this.entries.delete(hash);
     this.byUser.delete(userId);
