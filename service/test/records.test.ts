@@ -207,7 +207,7 @@ describe('lists', () => {
     const shared = (
       await t.post<{ id: number; number: string }>('/waterBook/save', a, { title: '合租', model: '-2' })
     ).data;
-    await t.post(`/waterBook/joinBook/${shared.number}`, b);
+    await joinShared(t, a, shared, b);
     await t.post(`/userInfo/switchBook/${shared.id}`, a);
     await t.post(`/userInfo/switchBook/${shared.id}`, b);
     await t.post('/userInfo/updateUserInfo', b, { nick: '小"林"\\' });

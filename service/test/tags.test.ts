@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addEntry, type Book, type Entry, freshApp, type TestApp } from './helpers.js';
+import { addEntry, type Book, type Entry, freshApp, joinShared, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -52,7 +52,7 @@ async function snapshot(token: string, urls: string[]) {
 async function sharedBook(owner: string, member: string): Promise<Book> {
   const book = (await t.post<Book>('/waterBook/save', owner, { title: '合租账本', model: '-2', remark: '' }))
     .data;
-  await t.post(`/waterBook/joinBook/${book.number}`, member);
+  await joinShared(t, owner, book, member);
   await t.post(`/userInfo/switchBook/${book.id}`, owner);
   await t.post(`/userInfo/switchBook/${book.id}`, member);
   return book;

@@ -93,7 +93,7 @@ it('counts a burst of entries over new and known days, months and categories exa
   const a = await t.register();
   const b = await t.register();
   const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' })).data;
-  await t.post(`/waterBook/joinBook/${shared.number}`, b);
+  await joinShared(t, a, shared, b);
   await t.post(`/userInfo/switchBook/${shared.id}`, a);
   await t.post(`/userInfo/switchBook/${shared.id}`, b);
   await t.post('/waterBook/addRecord', a, entry({ recordDate: '2024-03-07 08:00:00' }));
