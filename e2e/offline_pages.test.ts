@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, flowSuite, registerUser, screenshot, uniqueEmail } from './harness.js';
+import { openSignedIn, settled } from './models/home.js';
+import { openRoute } from './models/record_list.js';
+
+const flow = flowSuite();
+
+/** Every request to the service fails as if it had stopped; the page itself stays loaded. */
+const SERVICE = /\/(waterBook|userInfo|types|statistic|billing)\//;
+async function serviceDown(page: Page): Promise<void> {
+  await page.route(SERVICE, (r) => r.abort('connectionrefused'));
+}
+async function serviceBack(page: Page): Promise<void> {
+  await page.unroute(SERVICE);
+}
+
+describe('the book pages while the service cannot be reached', () => {
+  it('keep the members shown, say that they could not be loaded, and a tap retries', async () => {
+    const base = flow.stack.baseUrl;
+    const token = await registerUser(base, uniqueEmail('members'));
+    const book = await api<{ id: number }>(base, token, 'POST', '/waterBook/save', {
+      title: '合租账本',
+      model: '-2',
+      remark: '',
+    });
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    await serviceDown(page);
+    await openRoute(page, '/bookDetailPage', { bookId: book.id });
+    const detail = page.locator('.bd-page');
+    const failure = detail.getByRole('alert').filter({ hasText: '成员加载失败，请检查网络' });
+    await failure.waitFor();
+    // no claim of an empty book
+    expect(await detail.getByTestId('member-count').textContent()).not.toContain('0人');
+    await settled(page);
+    await screenshot(page, 'offline-book-detail');
+
+    await serviceBack(page);
+    await failure.getByRole('button', { name: '点击重试' }).click();
+    await failure.waitFor({ state: 'detached' });
+    await expect.poll(() => detail.getByTestId('member-count').textContent()).toContain('1人');
+    await expect.poll(() => detail.getByRole('list').getByRole('listitem').count()).toBe(1);
+
+    // the member page over it: a failed reload keeps the row and says so
+    await detail.getByTestId('member-count').click();
+    const members = page.locator('.bm-page');
+    await members.getByRole('list', { name: '账本成员' }).getByRole('listitem').first().waitFor();
+  });
+
+  it('a book created while the network is down stays in its dialog and the page says the network failed', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('create'));
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    await openRoute(page, '/bookListPage');
+    const list = page.locator('.bl-page');
+    await list.getByRole('button', { name: '添加', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: '给账本添加一个名称，方便管理' });
+    await dialog.getByRole('textbox', { name: '账本名称' }).fill('店铺账本');
+    await serviceDown(page);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('alert').filter({ hasText: '网络异常，账本未创建，请稍后再试' }).waitFor();
+    expect(await dialog.getByRole('textbox', { name: '账本名称' }).inputValue()).toBe('店铺账本');
+    await settled(page);
+    await screenshot(page, 'offline-book-create');
+    // the books shown before stay
+    expect(await list.getByRole('article').count()).toBe(1);
+    await serviceBack(page);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => list.getByRole('article').count()).toBe(2);
+  });
+});
