@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector =
-      'button, a[href], input, textarea, select, [role=button], [role=tab], [role=checkbox], [role=switch]';
+      'button, a[href], input, textarea, select, [role=button], [role=tab], [role=checkbox], [role=switch], [role=menuitem]';
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('[aria-hidden="true"]')) continue;
