@@ -71,3 +71,32 @@ describe('the book pages while the service cannot be reached', () => {
     await expect.poll(() => list.getByRole('article').count()).toBe(2);
   });
 });
+
+describe('menus over the pages', () => {
+  it('a tap beside an open menu only closes it; nothing beneath takes the tap', async () => {
+    const base = flow.stack.baseUrl;
+    const token = await registerUser(base, uniqueEmail('menu'));
+    const book = await api<{ id: number }>(base, token, 'POST', '/waterBook/save', {
+      title: '合租账本',
+      model: '-2',
+      remark: '',
+    });
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    await openRoute(page, '/bookDetailPage', { bookId: book.id });
+    const detail = page.locator('.bd-page');
+    await detail.waitFor();
+    await settled(page);
+    await detail.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '退出账本' }).waitFor();
+    // the finger lands on "使用该账本" to close the menu
+    const use = await detail.getByRole('button', { name: '使用该账本' }).boundingBox();
+    if (!use) throw new Error('no button');
+    await page.touchscreen.tap(use.x + use.width / 2, use.y + use.height / 2);
+    await page.getByRole('menuitem', { name: '退出账本' }).waitFor({ state: 'hidden' });
+    await page.waitForTimeout(600);
+    expect(await page.getByRole('alert').filter({ hasText: '已切换到该账本' }).count()).toBe(0);
+    const current = await api<{ bookId: number }>(base, token, 'GET', '/userInfo/getUserInfo');
+    expect(current.bookId).not.toBe(book.id);
+  });
+});
