@@ -100,3 +100,42 @@ describe('menus over the pages', () => {
     expect(current.bookId).not.toBe(book.id);
   });
 });
+
+describe('avatars that cannot be fetched', () => {
+  it('show the plain figure on the record list and the leaderboard, never a broken picture', async () => {
+    const base = flow.stack.baseUrl;
+    const token = await registerUser(base, uniqueEmail('avatar'));
+    await api(base, token, 'POST', '/userInfo/changeJoinLine');
+    const d = new Date();
+    await api(base, token, 'POST', '/waterBook/addRecord', {
+      money: '8',
+      model: 2,
+      iconName: 'utensils',
+      iconTitle: '餐饮',
+      recordDate: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01 08:00`,
+      remark: '',
+    });
+    const avatar = (await api<{ avatarUrl: string }>(base, token, 'GET', '/userInfo/getUserInfo')).avatarUrl;
+    expect(avatar).toBeTruthy();
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    await page.route(avatar, (r) => r.abort('connectionrefused'));
+    const broken = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('img')]
+          .filter((i) => i.getClientRects().length > 0 && i.complete && i.naturalWidth === 0)
+          .map((i) => i.src.slice(0, 60)),
+      );
+    for (const [route, root] of [
+      ['/recordListPage', '.rl-page'],
+      ['/monthLinePage', '.ml-page'],
+    ] as const) {
+      await openRoute(page, route);
+      await page.locator(root).waitFor();
+      await page.waitForTimeout(800);
+      await settled(page);
+      await screenshot(page, `avatar-failed${route.replace('/', '-')}`);
+      expect(await broken(), route).toEqual([]);
+    }
+  });
+});
