@@ -102,7 +102,7 @@ describe('menus over the pages', () => {
 });
 
 describe('avatars that cannot be fetched', () => {
-  it('show the plain figure on the record list and the leaderboard, never a broken picture', async () => {
+  it('show the plain figure on the record list, the leaderboard and the profile editor, never a broken picture', async () => {
     const base = flow.stack.baseUrl;
     const token = await registerUser(base, uniqueEmail('avatar'));
     await api(base, token, 'POST', '/userInfo/changeJoinLine');
@@ -129,6 +129,7 @@ describe('avatars that cannot be fetched', () => {
     for (const [route, root] of [
       ['/recordListPage', '.rl-page'],
       ['/monthLinePage', '.ml-page'],
+      ['/myDataSavePage', '.mds-page'],
     ] as const) {
       await openRoute(page, route);
       await page.locator(root).waitFor();
