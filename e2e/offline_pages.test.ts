@@ -140,3 +140,38 @@ describe('avatars that cannot be fetched', () => {
     }
   });
 });
+
+describe('the statistics page while the service cannot be reached', () => {
+  it('says on the chart and the composition that they could not be loaded, and a tap on each retries', async () => {
+    const base = flow.stack.baseUrl;
+    const token = await registerUser(base, uniqueEmail('stats'));
+    const d = new Date();
+    await api(base, token, 'POST', '/waterBook/addRecord', {
+      money: '18',
+      model: 2,
+      iconName: 'utensils',
+      iconTitle: '餐饮',
+      recordDate: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01 08:00`,
+      remark: '',
+    });
+    const { page } = await flow.phone();
+    await openSignedIn(page, token);
+    await serviceDown(page);
+    await openRoute(page, '/MyStatisticalPage');
+    const composition = page.getByRole('region', { name: '分类构成' });
+    const chart = page.getByRole('region', { name: '月收支' });
+    const compFailed = composition.getByRole('button', { name: '分类构成加载失败，点击重试' });
+    const chartFailed = chart.getByRole('button', { name: '月收支加载失败，点击重试' });
+    await compFailed.waitFor();
+    await chartFailed.waitFor();
+    // an empty composition is not claimed
+    expect(await composition.getByText('暂无数据').count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'offline-statistics');
+    await serviceBack(page);
+    await compFailed.click();
+    await composition.getByRole('listitem', { name: '餐饮' }).waitFor();
+    await chartFailed.click();
+    await chart.getByTestId('months-chart').waitFor();
+  });
+});
