@@ -48,11 +48,12 @@ async function check(page: Page, found: Record<string, string[]>, name: string):
   if (small.length) found[name] = small;
 }
 
-/** Closes the open dialog or sheet with the browser's back, as the phone's back key does; a menu by tapping its button again. */
+/** Closes the open dialog or sheet with the browser's back, as the phone's back key does; a menu by a tap beside it. */
 async function dismiss(page: Page): Promise<void> {
   const menu = page.getByRole('menu');
   if (await menu.isVisible()) {
-    await page.locator('[aria-haspopup=menu]:visible').first().click();
+    // a tap beside the menu closes it
+    await page.locator('.van-overlay:visible').last().click();
   } else {
     await page.goBack();
   }
