@@ -45,7 +45,31 @@ async function check(page: Page, found: Record<string, string[]>, name: string):
   await settled(page);
   await screenshot(page, `targets-${name}`);
   const small = await smallTargets(page);
-  if (small.length) found[name] = small;
+  const nameless = await unnamedControls(page);
+  if (small.length || nameless.length) found[name] = [...small, ...nameless];
+}
+
+/** Visible controls of the top page without an accessible name (an icon-only button needs an aria-label). */
+function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role=button], [role=switch], [role=tab]',
+    )) {
+      if (el.closest('[aria-hidden="true"]') || el.getClientRects().length === 0) continue;
+      const r = el.getBoundingClientRect();
+      if (r.bottom <= 0 || r.top >= innerHeight || getComputedStyle(el).visibility === 'hidden') continue;
+      const labelledBy = el.getAttribute('aria-labelledby');
+      const named =
+        el.getAttribute('aria-label')?.trim() ||
+        (labelledBy && document.getElementById(labelledBy)?.textContent?.trim()) ||
+        el.textContent?.trim() ||
+        el.querySelector('img[alt]:not([alt=""])') ||
+        el.getAttribute('title');
+      if (!named) out.push(`unnamed ${el.tagName.toLowerCase()}.${el.className}`);
+    }
+    return out;
+  });
 }
 
 /** Closes the open dialog or sheet with the browser's back, as the phone's back key does; a menu by a tap beside it. */
@@ -62,7 +86,7 @@ async function dismiss(page: Page): Promise<void> {
 }
 
 describe('the book, category, bill and settings pages at phone size', () => {
-  it('give every control a touch target of 44 × 44, on each page and in each dialog, with the longest names', async () => {
+  it('give every control a name and a touch target of 44 × 44, on each page and in each dialog, with the longest names', async () => {
     const { token, bookId } = await seedLongNames();
     const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
