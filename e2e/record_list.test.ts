@@ -49,7 +49,7 @@ describe('the record list', () => {
     await expect.poll(() => first.textContent()).toContain('账 本: ');
     expect(await first.textContent()).toMatch(/记录时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
     expect(await first.textContent()).toContain(`消费时间: ${day}`);
-    expect(await first.locator('img.rl-box__avatar').count()).toBe(1);
+    expect(await first.locator('.rl-box__avatar img').count()).toBe(1);
     await settled(page);
     await screenshot(page, 'record-list');
 

@@ -82,7 +82,8 @@ describe('a new entry is stored once', () => {
       await route.abort('connectionreset');
     });
     await editor.confirm();
-    await page.getByText('网络异常，保存失败。记录仍在编辑器中，可稍后再保存').waitFor();
+    // the network failed, and the editor says so and keeps the entry
+    await page.getByText('网络异常，保存失败。记录仍在编辑器中，可稍后再保存', { exact: true }).waitFor();
     expect(stored).toBe(1);
     expect(await entriesOf(token)).toBe(1);
     await screenshot(page, 'repeat-lost-reply');

@@ -223,16 +223,24 @@ describe('reloads and lookups', () => {
     expect(() => g.getBookById(42)).toThrow();
   });
 
-  it('initBooks empties the list while loading and fails when the request fails', async () => {
+  it('initBooks keeps the books shown while loading and after a failed request, which it reports', async () => {
     const g = create();
     await settle();
     const pending = deferred<ApiReply>();
     vi.mocked(BookApi.list).mockReturnValueOnce(pending.promise);
     const reload = g.initBooks();
-    expect(g.books.value).toEqual([]);
+    expect(g.books.value.map((b) => b.id)).toEqual([1, 2, 3]);
     pending.reject(new Error('offline'));
     await expect(reload).rejects.toThrow('offline');
-    expect(g.books.value).toEqual([]);
+    expect(g.books.value.map((b) => b.id)).toEqual([1, 2, 3]);
+  });
+
+  it('a failed category reload keeps the categories shown', async () => {
+    const g = create();
+    await settle();
+    vi.mocked(TypesApi.listInfo).mockImplementationOnce(refused);
+    await g.initUserInfoTypes();
+    expect(g.infoTypes.value.map((t) => t.id)).toEqual([11, 12, 13, 14]);
   });
 
   it.each([
@@ -270,7 +278,7 @@ describe('reloads and lookups', () => {
     replies[0].resolve(ok([book(1)]));
     await settle();
     expect(firstDone).toBe(false);
-    expect(g.books.value).toEqual([]);
+    expect(g.books.value.map((b) => b.id)).toEqual([1, 2, 3]);
     replies[1].resolve(ok([book(2)]));
     await Promise.all([first, second]);
     expect(g.books.value.map((b) => b.id)).toEqual([2]);
@@ -298,15 +306,28 @@ describe('reloads and lookups', () => {
     await settle();
     vi.mocked(TypesApi.listInfo).mockClear();
     vi.mocked(TypesApi.removeInfoType).mockResolvedValueOnce(ok(null));
-    vi.mocked(TypesApi.listInfo).mockResolvedValueOnce(ok([type(14, 1)]));
+    const reload = deferred<ApiReply>();
+    vi.mocked(TypesApi.listInfo).mockReturnValueOnce(reload.promise);
     await g.removeIcon(12);
     expect(TypesApi.removeInfoType).toHaveBeenCalledWith(12);
+    // the removed one is gone at once, the others stay while the reload runs
+    expect(g.infoTypes.value.map((t) => t.id)).toEqual([11, 13, 14]);
+    reload.resolve(ok([type(14, 1)]));
     await settle();
     expect(g.infoTypes.value.map((t) => t.id)).toEqual([14]);
 
+    // a reload that fails after a removal keeps the remaining rows
+    vi.mocked(TypesApi.removeInfoType).mockResolvedValueOnce(ok(null));
+    vi.mocked(TypesApi.listInfo).mockImplementationOnce(refused);
+    await g.removeIcon(99);
+    await settle();
+    expect(g.infoTypes.value.map((t) => t.id)).toEqual([14]);
+    vi.mocked(TypesApi.listInfo).mockClear();
+
     vi.mocked(TypesApi.removeInfoType).mockImplementationOnce(refused);
     await expect(g.removeIcon(14)).rejects.toThrow();
-    expect(TypesApi.listInfo).toHaveBeenCalledTimes(1);
+    expect(TypesApi.listInfo).not.toHaveBeenCalled();
+    expect(g.infoTypes.value.map((t) => t.id)).toEqual([14]);
   });
 
   it('changeDefaultBook switches, reloads the user and the current book, then refreshes home', async () => {

@@ -149,30 +149,28 @@ export class GlobalLogic {
     }
   }
 
-  /** Fails when the request fails (or a book does not decode); the list is empty while it loads. */
+  /**
+   * Fails when the request fails (or a book does not decode). The books shown stay until the
+   * whole reply has arrived: a reload that fails must not look as if every book were gone.
+   */
   initBooks(): Promise<void> {
     return this.booksReload.run(async (isCurrent) => {
-      this.books.value = [];
       const reply = await BookApi.list();
       if (!isCurrent()) return;
-      for (const element of listOf(reply.data.data, 'BookApi.list')) {
-        this.books.value = [...this.books.value, Books.fromJson(element)];
-      }
+      this.books.value = listOf(reply.data.data, 'BookApi.list').map((element) => Books.fromJson(element));
     });
   }
 
-  /** Completes when done; a failed request leaves the list empty. */
+  /** Completes when done; the categories shown stay until the whole reply has arrived. */
   initUserInfoTypes(): Promise<void> {
     return this.typesReload
       .run(async (isCurrent) => {
-        this.infoTypes.value = [];
         const reply = await TypesApi.listInfo();
         if (!isCurrent()) return;
-        for (const element of listOf(reply.data.data, 'TypesApi.listInfo')) {
+        this.infoTypes.value = listOf(reply.data.data, 'TypesApi.listInfo').map((element) => {
           const t = InfoTypes.fromJson(element);
-          const entry = new InfoTypes({ id: t.id, title: t.title, iconName: t.iconName, model: t.model });
-          this.infoTypes.value = [...this.infoTypes.value, entry];
-        }
+          return new InfoTypes({ id: t.id, title: t.title, iconName: t.iconName, model: t.model });
+        });
       })
       .catch((e: unknown) => console.log('分类加载失败', e));
   }
@@ -213,9 +211,13 @@ export class GlobalLogic {
     return this.infoTypes.value.filter((t) => t.model === model);
   }
 
-  /** Fails when the removal fails; otherwise completes once the reload has started. */
+  /**
+   * Fails when the removal fails; otherwise the removed category leaves the list at once and
+   * completes once the reload has started.
+   */
   async removeIcon(id: number): Promise<void> {
     await TypesApi.removeInfoType(id);
+    this.infoTypes.value = this.infoTypes.value.filter((t) => t.id !== id);
     void this.initUserInfoTypes();
   }
 

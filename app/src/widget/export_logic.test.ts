@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
 import { Books } from '@/data/Books';
 import type { GlobalLogic } from '@/GlobalLogic';
+import { TransportError } from '@/utils/RequestUtil';
 
 interface Run {
   params: unknown;
@@ -95,6 +96,14 @@ describe('the export sheet', () => {
     await cancelled;
     await flush();
     expect(bars).toEqual(['导出失败']);
+  });
+
+  it('an export lost on the network says that the network failed', async () => {
+    const logic = logicWith(personal, [personal]);
+    const failed = logic.run();
+    runs[0].reject(new TransportError('Failed to fetch'));
+    expect(await failed).toBe(false);
+    expect(bars).toEqual(['网络异常，导出失败，请稍后再试']);
   });
 
   it('a wrong-way range is refused before anything is sent', async () => {

@@ -4,6 +4,7 @@ import type { Books } from '@/data/Books';
 import { fileShare } from '@/device/file_share';
 import type { GlobalLogic } from '@/GlobalLogic';
 import { MessageBar } from '@/utils/MessageBar';
+import { sayNetworkFailed } from '@/utils/network_message';
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';
 
@@ -110,7 +111,7 @@ export class ExportLogic {
     } catch (e) {
       if (!controller.signal.aborted) {
         console.log('导出失败', e instanceof Error ? e.message : String(e));
-        MessageBar.show('导出失败');
+        if (!sayNetworkFailed(e, '导出失败，请稍后再试')) MessageBar.show('导出失败');
       }
       return false;
     } finally {

@@ -135,6 +135,33 @@ describe('BookDetailLogic.onInit', () => {
     expect(logic.memberCount.value).toBe(0);
     expect(logic.members.value).toEqual([]);
     expect(logic.isOwner.value).toBe(false);
+    expect(logic.membersFailed.value).toBe(true);
+  });
+
+  it('keeps the members shown when a reload fails, says so, and a retry that succeeds clears it', async () => {
+    const { logic } = detail();
+    logic.onInit();
+    await flush();
+    expect(logic.membersFailed.value).toBe(false);
+    expect(logic.countLoaded.value).toBe(true);
+    for (const call of [api.getMembers, api.getMemberCount, api.memberMoney]) {
+      call.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    }
+    await logic.loadMembers();
+    expect(logic.membersFailed.value).toBe(true);
+    expect(logic.members.value.map((m) => m.userInfo.nick)).toEqual(['我', '舍友']);
+    expect(logic.memberCount.value).toBe(2);
+    expect(logic.figures.value.byUser.get(6)).toEqual({ inMoney: 0, outMoney: 12.5 });
+    await logic.loadMembers();
+    expect(logic.membersFailed.value).toBe(false);
+  });
+
+  it('shows no member count until one has arrived', async () => {
+    api.getMemberCount.mockRejectedValue(new TypeError('Failed to fetch'));
+    const { logic } = detail();
+    logic.onInit();
+    await flush();
+    expect(logic.countLoaded.value).toBe(false);
   });
 });
 

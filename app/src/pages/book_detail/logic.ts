@@ -28,6 +28,13 @@ export class BookDetailLogic {
   readonly book = shallowRef<Books>(Books.placeholder());
   readonly members = shallowRef<readonly WaterBookMember[]>([]);
   readonly memberCount = ref(0);
+  /**
+   * The last load of the members, their count or their figures failed: the rows shown are kept
+   * and the page says so, rather than an empty book with "0人".
+   */
+  readonly membersFailed = ref(false);
+  /** The member count has arrived at least once (until then the page shows no number). */
+  readonly countLoaded = ref(false);
   /** This month's figures per member and the book's owner; empty until they arrive. */
   readonly figures = shallowRef<MemberFigures>({ ownerId: 0, byUser: new Map() });
   readonly isOwner = computed(
@@ -51,9 +58,13 @@ export class BookDetailLogic {
     } catch (e) {
       console.log(e instanceof Error ? e.message : String(e));
     }
-    void this._initMemberList();
-    void this._initMemberCount();
-    void this._initMemberMoney();
+    void this.loadMembers();
+  }
+
+  /** Loads the members, their count and this month's figures; a tap on the failure line retries. */
+  async loadMembers(): Promise<void> {
+    this.membersFailed.value = false;
+    await Promise.all([this._initMemberList(), this._initMemberCount(), this._initMemberMoney()]);
   }
 
   onClose(): void {
@@ -68,6 +79,7 @@ export class BookDetailLogic {
       const list = Array.isArray(data) ? data.map((m) => WaterBookMember.fromJson(m)) : [];
       this.members.value = list;
     } catch (e) {
+      this.membersFailed.value = true;
       console.log('成员加载失败', e);
     }
   }
@@ -77,7 +89,9 @@ export class BookDetailLogic {
       const reply = await BookApi.getMemberCount(this.bookId);
       const data = reply.data.data;
       this.memberCount.value = typeof data === 'number' && Number.isFinite(data) ? Math.trunc(data) : 0;
+      this.countLoaded.value = true;
     } catch (e) {
+      this.membersFailed.value = true;
       console.log('成员数量加载失败', e);
     }
   }
@@ -87,6 +101,7 @@ export class BookDetailLogic {
       const reply = await BookApi.memberMoney(this.bookId);
       this.figures.value = decodeMemberFigures(reply.data.data);
     } catch (e) {
+      this.membersFailed.value = true;
       console.log('成员收支加载失败', e);
     }
   }
@@ -191,7 +206,7 @@ export class BookDetailLogic {
     }
     if (dialogId !== undefined) nav.close(dialogId);
     MessageBar.show('已移出该成员');
-    await Promise.all([this._initMemberList(), this._initMemberCount(), this._initMemberMoney()]);
+    await this.loadMembers();
     return true;
   }
 }

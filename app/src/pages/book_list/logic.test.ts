@@ -9,6 +9,7 @@ const { GlobalLogic } = await import('@/GlobalLogic');
 const { registry } = await import('@/runtime/navigator');
 const { BookListLogic } = await import('./logic');
 const { CreateBookForm, clipName } = await import('./create_book');
+const { RequestFailed, TransportError } = await import('@/utils/RequestUtil');
 
 const reply = (data: unknown) => ({ status: 200, headers: {}, data: { code: 20000, data } });
 
@@ -97,6 +98,18 @@ describe('CreateBookForm', () => {
     expect(await again.confirm()).toBe(true);
     const keys = api.waterBookSave.mock.calls.slice(1).map((c) => c[2]);
     expect(keys).toEqual([again.idempotencyKey, again.idempotencyKey]);
+  });
+
+  it.each([
+    ['a lost request', () => new TransportError('Failed to fetch'), ['网络异常，账本未创建，请稍后再试']],
+    ['a refusal of the service (the interceptor has spoken)', () => new RequestFailed(), []],
+  ])('after %s the dialog stays and the page says what happened', async (_, error, said) => {
+    api.waterBookSave.mockRejectedValueOnce(error());
+    const form = new CreateBookForm(setup().logic);
+    form.setName('店铺账本');
+    expect(await form.confirm()).toBe(false);
+    expect(form.name.value).toBe('店铺账本');
+    expect(api.shown).toEqual(said);
   });
 
   it.each([

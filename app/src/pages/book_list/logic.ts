@@ -4,6 +4,7 @@ import { GlobalLogic } from '@/GlobalLogic';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
+import { sayNetworkFailed } from '@/utils/network_message';
 
 export const BOOK_LIMIT = 3;
 export const LIMIT_MESSAGE = '普通用户只能创建 3 个账本的哦~';
@@ -39,8 +40,9 @@ export class BookListLogic {
     this.saving.value = true;
     try {
       await BookApi.waterBookSave(title, model, idempotencyKey);
-    } catch {
-      // the interceptor has shown the service's message
+    } catch (e) {
+      // the interceptor has shown a refusal of the service; a lost request is said here
+      sayNetworkFailed(e, '账本未创建，请稍后再试');
       return false;
     } finally {
       this.saving.value = false;

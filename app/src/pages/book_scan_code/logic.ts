@@ -8,6 +8,7 @@ import { openBook } from '@/pages/book_detail/open_book';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
+import { sayNetworkFailed } from '@/utils/network_message';
 import { decodeInvitation, type Invitation } from './invitation';
 
 /** What the browser's camera view ended with: a code's text, a switch to a fallback, or nothing. */
@@ -109,6 +110,7 @@ export class BookScanCodeLogic {
       MessageBar.show('邀请码已刷新，旧的邀请码已失效');
     } catch (e) {
       console.log('刷新邀请码失败', e);
+      sayNetworkFailed(e, '邀请码未刷新');
     } finally {
       this.renewing.value = false;
     }
@@ -183,7 +185,8 @@ export class BookScanCodeLogic {
       const reply = await BookApi.acceptInvitation(text.trim());
       const data = reply.data.data as { title?: unknown } | null | undefined;
       title = typeof data?.title === 'string' ? data.title : '';
-    } catch {
+    } catch (e) {
+      sayNetworkFailed(e, '未能加入账本，请稍后再试');
       return false;
     } finally {
       this.joining.value = false;

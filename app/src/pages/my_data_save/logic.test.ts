@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportError } from '@/utils/RequestUtil';
 
 const api = vi.hoisted(() => ({
   updateUserInfo: vi.fn(),
@@ -81,13 +82,16 @@ describe('saving the profile', () => {
     expect(api.updateUserInfo).toHaveBeenCalledTimes(1);
   });
 
-  it('a refused save says so and keeps every input', async () => {
-    api.updateUserInfo.mockRejectedValue(new Error('refused'));
+  it.each([
+    ['refused', () => new Error('refused'), '更新用户信息失败'],
+    ['lost on the network', () => new TransportError('Failed to fetch'), '网络异常，资料未保存，请稍后再试'],
+  ])('a save %s says so and keeps every input', async (_, error, said) => {
+    api.updateUserInfo.mockRejectedValue(error());
     const logic = editor();
     logic.nickname.value = '新名字';
     logic.password.value = 'abcdef';
     await logic.save();
-    expect(api.shown).toEqual(['更新用户信息失败']);
+    expect(api.shown).toEqual([said]);
     expect([logic.nickname.value, logic.password.value]).toEqual(['新名字', 'abcdef']);
     expect(fakeGlobal.initUserInfo).not.toHaveBeenCalled();
     // and it may be tried again

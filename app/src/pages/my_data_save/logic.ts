@@ -5,6 +5,7 @@ import { GlobalLogic } from '@/GlobalLogic';
 import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
 import { MessageBar } from '@/utils/MessageBar';
+import { sayNetworkFailed } from '@/utils/network_message';
 import { Loading } from '@/utils/Toast';
 
 /** The body of a profile save: the nickname and the picture, and a new password only when one is typed. */
@@ -72,8 +73,9 @@ export class MyDataSaveLogic {
         if (typeof data !== 'string' || data === '') throw new Error('no upload credential');
         token = data;
       } catch (e) {
-        // the interceptor has shown the service's message
+        // the interceptor has shown a refusal of the service; a lost request is said here
         console.log('上传凭证获取失败', e);
+        if (!this.leaving) sayNetworkFailed(e, '头像未上传');
         return;
       }
       try {
@@ -99,8 +101,8 @@ export class MyDataSaveLogic {
     Loading.show();
     try {
       await UserApi.updateUserInfo(body);
-    } catch {
-      MessageBar.show('更新用户信息失败');
+    } catch (e) {
+      if (!sayNetworkFailed(e, '资料未保存，请稍后再试')) MessageBar.show('更新用户信息失败');
       this.saving.value = false;
       return;
     } finally {

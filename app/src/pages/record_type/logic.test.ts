@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shallowRef } from 'vue';
 import { InfoTypes } from '@/data/InfoTypes';
+import { MessageBar } from '@/utils/MessageBar';
+import { TransportError } from '@/utils/RequestUtil';
 
 const removals: { id: number; resolve(): void; reject(e: unknown): void }[] = [];
 const infoTypes = shallowRef<readonly InfoTypes[]>([]);
@@ -111,6 +113,22 @@ describe('RecordTypeLogic', () => {
     expect(closed).toEqual([]);
     questions[0]();
     expect(removals.map((r) => r.id)).toEqual([2, 2]);
+  });
+
+  it('a removal lost on the network says so and leaves the question open', async () => {
+    const shown: string[] = [];
+    const spy = vi.spyOn(MessageBar, 'show').mockImplementation((m: string) => void shown.push(m));
+    try {
+      const { logic, questions } = opened();
+      logic.remove(2);
+      questions[0]();
+      removals[0].reject(new TransportError('Failed to fetch'));
+      await flush();
+      expect(shown).toEqual(['网络异常，分类未删除']);
+      expect(closed).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('while the categories reload after a removal, the page keeps the other rows instead of an empty list', async () => {

@@ -3,6 +3,7 @@ import type { InfoTypes } from '@/data/InfoTypes';
 import { GlobalLogic } from '@/GlobalLogic';
 import { Pages } from '@/routers/pages';
 import { nav, type RouteArgs, registry } from '@/runtime/navigator';
+import { sayNetworkFailed } from '@/utils/network_message';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
 
 /** The two tabs "收入" and "支出": index = kind − 1. */
@@ -85,7 +86,8 @@ export class RecordTypeLogic {
     const before = this.globalLogic.infoTypes.value;
     try {
       await this.globalLogic.removeIcon(id);
-    } catch {
+    } catch (e) {
+      sayNetworkFailed(e, '分类未删除');
       return;
     } finally {
       question.busy = false;

@@ -4,6 +4,7 @@ import { WaterTypes } from '@/data/WaterTypes';
 import { GlobalLogic } from '@/GlobalLogic';
 import { nav, registry } from '@/runtime/navigator';
 import { newIdempotencyKey } from '@/utils/idempotency';
+import { sayNetworkFailed } from '@/utils/network_message';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
 
 const TitleField = defineAsyncComponent(() => import('./title_field.vue'));
@@ -103,7 +104,8 @@ export class RecordTypeSaveLogic {
     dialog.busy = true;
     try {
       await TypesApi.add(addParams(dialog.entry, dialog.title.value), dialog.key);
-    } catch {
+    } catch (e) {
+      sayNetworkFailed(e, '分类未添加');
       return;
     } finally {
       dialog.busy = false;

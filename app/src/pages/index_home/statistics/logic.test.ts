@@ -166,6 +166,23 @@ describe('StatisticsLogic', () => {
     expect(logic.types.value.map((t) => t.money)).toEqual(['3']);
     expect(logic.typesTotal.value).toBe(3);
     expect(logic.monthMoney.value).toEqual([{ inMoney: 1, outMoney: 1 }]);
+    expect([logic.typeFailed.value, logic.monthFailed.value]).toEqual([true, true]);
+  });
+
+  it('a failed first load is marked on its card, and a retry that succeeds clears the mark', async () => {
+    const logic = started(new Date(2024, 2, 7));
+    calls[1].reject(new TypeError('Failed to fetch'));
+    calls[2].reject(new TypeError('Failed to fetch'));
+    await flush();
+    expect([logic.typeFailed.value, logic.monthFailed.value]).toEqual([true, true]);
+    logic.retryType();
+    logic.retryMonths();
+    const [type, month] = calls.slice(3);
+    type.resolve([]);
+    month.resolve([{ inMoney: 0, outMoney: 0 }]);
+    await flush();
+    expect([logic.typeFailed.value, logic.monthFailed.value]).toEqual([false, false]);
+    expect(calls.slice(3).map((c) => c.kind)).toEqual(['type', 'monthMoney']);
   });
 
   it('a null reply leaves totals and month series unchanged; a partial totals reply keeps the other figure', async () => {

@@ -45,6 +45,10 @@ export class StatisticsLogic {
   readonly typesTotal = ref(0.0);
   readonly monthMoney: Ref<readonly MonthAmount[]> = shallowRef([]);
   private readonly _monthsModel = ref(-1);
+  /** The last composition load failed: with nothing to keep, the card says so instead of "暂无数据". */
+  readonly typeFailed = ref(false);
+  /** The last month-series load failed: the chart says so instead of waiting for ever. */
+  readonly monthFailed = ref(false);
 
   private moneyTicket = 0;
   private typeTicket = 0;
@@ -138,8 +142,11 @@ export class StatisticsLogic {
       const { types, total } = readComposition(reply.data.data);
       this.types.value = types;
       this.typesTotal.value = total;
+      this.typeFailed.value = false;
     } catch {
-      if (ticket === this.typeTicket) MessageBar.show('分类构成 加载失败，请重试');
+      if (ticket !== this.typeTicket) return;
+      this.typeFailed.value = true;
+      MessageBar.show('分类构成 加载失败，请重试');
     }
   }
 
@@ -149,11 +156,23 @@ export class StatisticsLogic {
       const reply = await StatisticApi.monthMoney({ currentDate: this.currentDate.value });
       if (ticket !== this.monthTicket) return;
       const data = reply.data.data;
+      this.monthFailed.value = false;
       if (data === null || data === undefined) return;
       this.monthMoney.value = readMonthSeries(data);
     } catch {
-      if (ticket === this.monthTicket) MessageBar.show('月收支 加载失败，请重试');
+      if (ticket !== this.monthTicket) return;
+      this.monthFailed.value = true;
+      MessageBar.show('月收支 加载失败，请重试');
     }
+  }
+
+  /** A tap on a card's failure line: that card's figures again. */
+  retryType(): void {
+    void this._initType();
+  }
+
+  retryMonths(): void {
+    void this._initMonthMoney();
   }
 }
 
