@@ -180,4 +180,38 @@ describe('reply tags', () => {
     expect(JSON.parse(seen.body).code).toBe(40004);
     expect(seen.tag).toBeUndefined();
   });
+
+  it('never answers an address with the reply kept for another whose tag collides with it', async () => {
+    await t.close();
+    const origin = 'https://ledger.example';
+    t = await freshApp({ PUBLIC_URL: origin });
+    const owner = await t.register();
+    const { id } = (await t.get<{ id: number }>('/userInfo/getUserInfo', owner)).data;
+    await addEntry(t, owner, { recordDate: '2024-03-07 08:00:00', money: '7.00' });
+    await addEntry(t, owner, { recordDate: '2024-03-08 08:00:00', money: '8.00' });
+    // The tag's address part is a short FNV-1a hash: two addresses of different days whose hashes
+    // meet are easy to find (a birthday search over a query parameter the route ignores).
+    const fnv = (text: string) => {
+      let h = 0x811c9dc5;
+      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+      return h >>> 0;
+    };
+    // Scrambled values: FNV's structure keeps plain counters from ever meeting.
+    const address = (day: string, n: number) =>
+      `/waterBook/getRecordListByDate/${day}?n=${(Math.imul(n, 0x9e3779b1) >>> 0).toString(36)}`;
+    const seen = new Map<number, string>();
+    for (let n = 0; n < 150_000; n++)
+      seen.set(fnv(`${id}|${address('2024-03-07', n)}|${origin}|`), address('2024-03-07', n));
+    let pair: [string, string] | undefined;
+    for (let n = 0; n < 150_000 && !pair; n++) {
+      const other = seen.get(fnv(`${id}|${address('2024-03-08', n)}|${origin}|`));
+      if (other) pair = [other, address('2024-03-08', n)];
+    }
+    if (!pair) throw new Error('no colliding addresses found');
+    const first = await read(pair[0], owner);
+    const second = await read(pair[1], owner);
+    expect(second.tag).toBe(first.tag);
+    expect(JSON.parse(first.body).data.map((e: Entry) => e.money)).toEqual([7]);
+    expect(JSON.parse(second.body).data.map((e: Entry) => e.money)).toEqual([8]);
+  });
 });
