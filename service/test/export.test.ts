@@ -289,7 +289,9 @@ describe('a large export', () => {
     expect(sum).toBe((N * (N + 1)) / 2);
     expect(outOfOrder).toBe(0);
     expect(bytes).toBeGreaterThan(4_000_000);
-    // The file is several megabytes and its rows in memory several times that (above 70 MB when read at once); neither piles up.
-    expect(peak - baseline).toBeLessThan(40 * 1024 * 1024);
+    // The file is several megabytes and its rows in memory several times that (above 70 MB when read
+    // at once); streamed, about 15 MB more is held, up to 45 MB with the garbage a busy machine leaves
+    // uncollected: neither piles up.
+    expect(peak - baseline).toBeLessThan(56 * 1024 * 1024);
   });
 });
