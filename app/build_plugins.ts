@@ -25,9 +25,9 @@ export function vantStyleFolders(code: string): string[] {
   const folders = new Set<string>();
   for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
     for (const raw of m[1].split(',')) {
-      const spec = raw.trim();
-      if (spec === '' || spec.startsWith('type ')) continue;
-      const folder = vantStyleFolder(spec.split(/\s+as\s+/)[0].trim());
+      const specifier = raw.trim();
+      if (specifier === '' || specifier.startsWith('type ')) continue;
+      const folder = vantStyleFolder(specifier.split(/\s+as\s+/)[0].trim());
       if (folder) folders.add(folder);
     }
   }
