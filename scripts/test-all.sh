@@ -41,3 +41,6 @@ step 'browser flows'
 npm run build -w app
 # shellcheck disable=SC2046
 npm run test -w e2e -- $(report e2e)
+
+step 'client unit tests and the service suite on SQLite, on Node 24'
+SERVICE_REPORT_DIR="$reports" bash scripts/test-node24.sh

@@ -1,12 +1,20 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import type SqliteDatabaseType from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { preparedName, readDirectly } from './precompiled.js';
 import type { Database } from './schema.js';
+
+// better-sqlite3 12 is the last line that runs on Node 20, and on Node 22 and later the process
+// dies when a collected statement is freed; line 13 (prebuilt for Node's stable addon interface,
+// Node 22 and later) is installed beside it under its own name and taken there instead.
+const SqliteDatabase: typeof SqliteDatabaseType = createRequire(import.meta.url)(
+  Number(process.versions.node.split('.')[0]) >= 22 ? 'better-sqlite3-node22' : 'better-sqlite3',
+);
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -84,7 +92,7 @@ export async function openDb(config: Config): Promise<Db> {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   // Kysely prepares every query anew; the same texts recur, so their prepared statements are kept.
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const statements = new Map<string, SqliteDatabaseType.Statement>();
   const database = {
     close: () => file.close(),
     prepare(text: string) {
