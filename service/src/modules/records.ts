@@ -21,7 +21,7 @@ import { bookChanged } from '../tags.js';
 import { bookView, publicUserView, recordView } from '../views.js';
 import { JSON_TYPE, pageJson, recordJson, userJson } from './records-json.js';
 
-const EntryFields = {
+export const EntryFields = {
   money: Type.String({ maxLength: 40 }),
   model: Type.Integer(),
   iconName: Type.String({ maxLength: 200 }),
