@@ -208,8 +208,10 @@ describe('importing a bill', () => {
     );
     // the numbers are the book's per source
     expect((await known(a, bookId, [file[0].sourceNo], 'alipay')).json.data.known).toEqual([]);
-    const alipay = await importFile(a, bookId, bill(3), newImportId(), 'alipay');
-    expect(alipay.imported).toBe(3);
+    // a row named twice in one batch is stored once
+    const alipay = await importFile(a, bookId, [...bill(3), bill(3)[1]], newImportId(), 'alipay');
+    expect([alipay.imported, alipay.duplicates]).toEqual([3, 1]);
+    expect(await entryCount(a)).toBe(1303);
   });
 
   it('stores each row once when two imports of one file run at the same time, also by two members', async () => {
