@@ -132,28 +132,18 @@ export async function knownSourceNos(
 
 /**
  * Removes every entry the import stored and forgets its source numbers (so they may be imported
- * again); answers the removed entries, for their totals.
+ * again); answers the removed entries, for their totals. The entries go first, as a deletion by
+ * hand takes the entry before its mark, so the two never wait for each other in a circle.
  */
 export async function removeImported(tx: Transaction<Database>, imp: ImportRow): Promise<RecordRow[]> {
-  const marks = await tx
-    .deleteFrom('imported_entries')
-    .where('import_id', '=', imp.id)
-    .returning('record_id')
+  const gone = await tx
+    .deleteFrom('records')
+    .where('book_id', '=', imp.book_id)
+    .where('id', 'in', (eb) =>
+      eb.selectFrom('imported_entries').select('record_id').where('import_id', '=', imp.id),
+    )
+    .returningAll()
     .execute();
-  const ids = marks
-    .map((m) => m.record_id)
-    .filter((id): id is number => id !== null)
-    .sort((a, b) => a - b);
-  const gone: RecordRow[] = [];
-  for (const part of chunks(ids)) {
-    gone.push(
-      ...(await tx
-        .deleteFrom('records')
-        .where('id', 'in', part)
-        .where('book_id', '=', imp.book_id)
-        .returningAll()
-        .execute()),
-    );
-  }
+  await tx.deleteFrom('imported_entries').where('import_id', '=', imp.id).execute();
   return gone;
 }
