@@ -1,7 +1,9 @@
 /** The file's bytes are neither UTF-8 nor GBK: nothing in it can be trusted. */
 export class EncodingError extends Error {
   constructor() {
-    super('文件编码无法识别：请选择支付应用或禾木账簿导出的原始文件（UTF-8 或 GBK 编码），不要先用其他软件另存');
+    super(
+      '文件编码无法识别：请选择支付应用或禾木账簿导出的原始文件（UTF-8 或 GBK 编码），不要先用其他软件另存',
+    );
     this.name = 'EncodingError';
   }
 }

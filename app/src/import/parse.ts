@@ -90,7 +90,11 @@ const LAYOUTS: readonly Layout[] = [
 ];
 
 const headerName = (cell: string) =>
-  cell.replace(/^\uFEFF/, '').replace(/（/g, '(').replace(/）/g, ')').replace(/\s/g, '');
+  cell
+    .replace(/^\uFEFF/, '')
+    .replace(/（/g, '(')
+    .replace(/）/g, ')')
+    .replace(/\s/g, '');
 
 /** The header row (found by its column names, wherever the preamble ends) and the layout it names. */
 function findHeader(rows: readonly TableRow[]) {
@@ -113,7 +117,9 @@ const pad = (n: string) => n.padStart(2, '0');
 
 /** `交易时间` as the app keeps it: to the minute, seconds dropped; undefined when it is no real time. */
 export function readDateTime(text: string): string | undefined {
-  const m = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?[ T]+(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
+  const m = /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?[ T]+(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(
+    text.trim(),
+  );
   if (!m) return undefined;
   const [y, mo, d, h, mi] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
   const day = new Date(Date.UTC(y, mo - 1, d));
@@ -174,9 +180,7 @@ function paymentTrade(source: 'wechat' | 'alipay', row: TableRow, col: Map<strin
   const parts = [counterpart, goods].filter((p) => !blank(p));
   const remark = parts.length === 2 && parts[0] === parts[1] ? parts[0] : parts.join(' ');
   const text = `${kindText} ${counterpart} ${goods}`;
-  const refund = wechat
-    ? kindText.includes('退款')
-    : status.includes('退款') || /_R\w*$/.test(no);
+  const refund = wechat ? kindText.includes('退款') : status.includes('退款') || /_R\w*$/.test(no);
   let sourceCategory = kindText || '其他';
   let suggested: string | undefined;
   if (dir !== undefined) {
@@ -232,7 +236,8 @@ const PARTIAL_REFUND_STATUS = /已退款[（(]?[¥￥]?\s*([\d,.]+)/;
 /** Applies the rules of a careful import to the rows after the header. */
 function decide(source: Source, trades: readonly Trade[]): ParsedBill {
   const bill: ParsedBill = { source, rows: [], neutral: [], skipped: [] };
-  const skip = (t: Trade, reason: SkipReason) => bill.skipped.push({ line: t.line, reason, cents: t.cents ?? 0 });
+  const skip = (t: Trade, reason: SkipReason) =>
+    bill.skipped.push({ line: t.line, reason, cents: t.cents ?? 0 });
 
   const readable: Trade[] = [];
   for (const t of trades) {

@@ -34,8 +34,9 @@ function pad(n: number): string {
 function cellText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (value instanceof Date) {
-    // a spreadsheet time has no zone: its clock fields are kept in the UTC ones
-    const d = value;
+    // a spreadsheet time has no zone: its clock fields are kept in the UTC ones; it is a day
+    // fraction in binary floating point, so 12:30:00 may arrive as 12:29:59.999
+    const d = new Date(Math.round(value.getTime() / 1000) * 1000);
     return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
   }
   return String(value);
