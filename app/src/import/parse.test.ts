@@ -69,21 +69,25 @@ async function wechatSpreadsheet(): Promise<Uint8Array> {
       return { value: cell, type: String };
     }),
   );
-  const blob = await writeExcelFile(sheet as Parameters<typeof writeExcelFile>[0]).toBlob();
+  const blob = await writeExcelFile(sheet as unknown as Parameters<typeof writeExcelFile>[0]).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }
 
 describe('the sample bills', () => {
-  const wechatExpected = {
+  type Expected = {
+    counts: ReturnType<typeof sums>;
+    skipped: Partial<Record<SkipReason, number>>;
+  };
+  const wechatExpected: Expected = {
     counts: { imported: 7, expenses: 5, incomes: 2, expense: 33370, income: 116650 },
     skipped: { neutral: 2, refunded: 2, zero: 1 },
   };
-  const alipayExpected = {
+  const alipayExpected: Expected = {
     counts: { imported: 7, expenses: 5, incomes: 2, expense: 17866, income: 520000 },
     skipped: { neutral: 1, refunded: 2, closed: 1 },
   };
   const gbkAsUtf8 = () => withBom(utf8(new TextDecoder('gbk').decode(fixture('alipay-bill.csv'))));
-  const cases: [string, () => Promise<Uint8Array> | Uint8Array, string, typeof wechatExpected][] = [
+  const cases: [string, () => Promise<Uint8Array> | Uint8Array, string, Expected][] = [
     ['WeChat CSV, UTF-8 with a byte-order mark', () => fixture('wechat-bill.csv'), 'wechat', wechatExpected],
     ['WeChat CSV without the mark', () => fixture('wechat-bill.csv').subarray(3), 'wechat', wechatExpected],
     ['WeChat spreadsheet (.xlsx)', wechatSpreadsheet, 'wechat', wechatExpected],
@@ -212,7 +216,7 @@ describe('rows and their rules', () => {
     const bill = await parseBill(bytes);
     expect(reasons(bill)).toEqual(skipped);
     expect(bill.rows).toHaveLength(rows.length);
-    rows.forEach((r, i) => expect(bill.rows[i]).toMatchObject(r));
+    for (const [i, r] of rows.entries()) expect(bill.rows[i]).toMatchObject(r);
   });
 
   it('lists a row that cannot be read as "无法识别" with its line, and imports the rest', async () => {
