@@ -108,13 +108,14 @@ function sumBy<K, V>(items: K[], key: (k: K) => string, start: (k: K) => V, add:
 }
 
 /**
- * Counts many new entries at once: one upsert per kind of total for all of them, each distinct
- * day or month once (a statement may not change the same row twice). Returns the number of days
- * that are new to each book; the caller adds them to the book's day count, which it updates anyway.
+ * Changes the totals by many entries at once, counting them in (sign 1) or out (sign -1): one
+ * upsert per kind of total for all of them, each distinct day or month once (a statement may not
+ * change the same row twice). Answers each touched day of a book with its count afterwards and
+ * the count this change moved it by.
  */
-export async function addManyToTotals(tx: Tx, rows: Counted[], now: number): Promise<Map<number, number>> {
+async function changeManyTotals(tx: Tx, rows: Counted[], now: number, sign: 1 | -1) {
   const split = (r: Counted) => {
-    const cents = Number(r.money);
+    const cents = sign * Number(r.money);
     return { inMoney: r.model === 1 ? cents : 0, outMoney: r.model === 2 ? cents : 0, cents };
   };
   const days = sumBy(
@@ -123,12 +124,12 @@ export async function addManyToTotals(tx: Tx, rows: Counted[], now: number): Pro
     (r) => ({
       book_id: r.book_id,
       day: r.record_day,
-      cnt: 1,
+      cnt: sign,
       in_money: split(r).inMoney,
       out_money: split(r).outMoney,
     }),
     (v, r) => {
-      v.cnt++;
+      v.cnt += sign;
       v.in_money += split(r).inMoney;
       v.out_money += split(r).outMoney;
     },
@@ -140,12 +141,12 @@ export async function addManyToTotals(tx: Tx, rows: Counted[], now: number): Pro
       user_id: r.user_id,
       day: r.record_day,
       book_id: r.book_id,
-      cnt: 1,
+      cnt: sign,
       in_money: split(r).inMoney,
       out_money: split(r).outMoney,
     }),
     (v, r) => {
-      v.cnt++;
+      v.cnt += sign;
       v.in_money += split(r).inMoney;
       v.out_money += split(r).outMoney;
     },
@@ -159,11 +160,11 @@ export async function addManyToTotals(tx: Tx, rows: Counted[], now: number): Pro
       model: r.model,
       icon_title: r.icon_title,
       icon_name: r.icon_name,
-      cnt: 1,
+      cnt: sign,
       money: split(r).cents,
     }),
     (v, r) => {
-      v.cnt++;
+      v.cnt += sign;
       v.money += split(r).cents;
     },
   );
@@ -179,13 +180,6 @@ export async function addManyToTotals(tx: Tx, rows: Counted[], now: number): Pro
     )
     .returning(['book_id', 'day', 'cnt'])
     .execute();
-  const added = new Map(days.map((d) => [`${d.book_id}|${d.day}`, d.cnt]));
-  const newDays = new Map<number, number>();
-  for (const c of counted) {
-    if (Number(c.cnt) === added.get(`${c.book_id}|${c.day}`)) {
-      newDays.set(c.book_id, (newDays.get(c.book_id) ?? 0) + 1);
-    }
-  }
   await tx
     .insertInto('user_days')
     .values(userDays)
@@ -207,7 +201,51 @@ export async function addManyToTotals(tx: Tx, rows: Counted[], now: number): Pro
       }),
     )
     .execute();
+  const moved = new Map(days.map((d) => [`${d.book_id}|${d.day}`, d.cnt]));
+  return counted.map((c) => ({
+    bookId: c.book_id,
+    cnt: Number(c.cnt),
+    moved: moved.get(`${c.book_id}|${c.day}`) ?? 0,
+  }));
+}
+
+/**
+ * Counts many new entries at once. Returns the number of days that are new to each book; the
+ * caller adds them to the book's day count, which it updates anyway.
+ */
+export async function addManyToTotals(tx: Tx, rows: Counted[], now: number): Promise<Map<number, number>> {
+  const newDays = new Map<number, number>();
+  for (const d of await changeManyTotals(tx, rows, now, 1)) {
+    if (d.cnt === d.moved) newDays.set(d.bookId, (newDays.get(d.bookId) ?? 0) + 1);
+  }
   return newDays;
+}
+
+/**
+ * Counts many removed entries out at once, as `removeFromTotals` does for one: the rows they
+ * empty go, and the books' day counts lose the days left without entries.
+ */
+export async function removeManyFromTotals(tx: Tx, rows: Counted[], now: number): Promise<void> {
+  if (!rows.length) return;
+  const goneDays = new Map<number, number>();
+  for (const d of await changeManyTotals(tx, rows, now, -1)) {
+    if (d.cnt <= 0) goneDays.set(d.bookId, (goneDays.get(d.bookId) ?? 0) + 1);
+  }
+  const books = [...new Set(rows.map((r) => r.book_id))].sort((a, b) => a - b);
+  // Only what this removal emptied can be at 0: every other change deletes the rows it empties.
+  await tx.deleteFrom('book_days').where('book_id', 'in', books).where('cnt', '<=', 0).execute();
+  await tx.deleteFrom('user_days').where('book_id', 'in', books).where('cnt', '<=', 0).execute();
+  await tx.deleteFrom('month_types').where('book_id', 'in', books).where('cnt', '<=', 0).execute();
+  for (const bookId of books) {
+    const gone = goneDays.get(bookId);
+    if (gone) {
+      await tx
+        .updateTable('books')
+        .set({ day_count: sql`day_count - ${gone}` })
+        .where('id', '=', bookId)
+        .execute();
+    }
+  }
 }
 
 export async function removeFromTotals(tx: Tx, r: Counted): Promise<void> {

@@ -29,6 +29,7 @@ import { appUpdateRoutes } from './modules/app-update.js';
 import { billingRoutes } from './modules/billing.js';
 import { bookRoutes } from './modules/books.js';
 import { exportRoutes } from './modules/export.js';
+import { importRoutes } from './modules/import.js';
 import { invitationRoutes } from './modules/invitations.js';
 import { ossFormRoutes, ossRoutes } from './modules/oss.js';
 import { profileRoutes, profileServiceRoutes } from './modules/profile.js';
@@ -368,6 +369,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await billingRoutes(api, ctx);
     await profileRoutes(api, ctx);
     await exportRoutes(api, ctx);
+    await importRoutes(api, ctx);
   });
 
   await app.register(async (scope) => ossFormRoutes(scope, ctx));

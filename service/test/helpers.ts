@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import { rebuildTotals } from '../src/aggregates.js';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
-import { createDatabase, dropDatabase, withDatabase } from '../src/db/connect.js';
+import { createDatabase, dropDatabase, openDb, withDatabase } from '../src/db/connect.js';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -182,4 +184,44 @@ export async function joinShared(t: TestApp, member: string, book: { id: number 
   if (inv.code !== 20000) throw new Error(`invitation failed: ${inv.msg}`);
   const r = await t.post('/waterBook/acceptInvitation', joiner, { code: inv.data.code });
   if (r.code !== 20000) throw new Error(`join failed: ${r.msg}`);
+}
+
+/**
+ * The kept totals (days, user days, month categories, the books' day counts) equal a recount of
+ * the entries themselves.
+ */
+export async function expectTotalsMatchRecount(t: TestApp, minDays = 0): Promise<void> {
+  const { db, close } = await openDb(t.config);
+  try {
+    const read = async () => ({
+      days: await db
+        .selectFrom('book_days')
+        .select(['book_id', 'day', 'cnt', 'in_money', 'out_money'])
+        .orderBy('book_id')
+        .orderBy('day')
+        .execute(),
+      users: await db
+        .selectFrom('user_days')
+        .selectAll()
+        .orderBy('user_id')
+        .orderBy('day')
+        .orderBy('book_id')
+        .execute(),
+      months: await db
+        .selectFrom('month_types')
+        .selectAll()
+        .orderBy('book_id')
+        .orderBy('month')
+        .orderBy('model')
+        .orderBy('icon_title')
+        .execute(),
+      dayCounts: await db.selectFrom('books').select(['id', 'day_count']).orderBy('id').execute(),
+    });
+    const kept = await read();
+    expect(kept.days.length).toBeGreaterThanOrEqual(minDays);
+    await rebuildTotals(db);
+    expect(await read()).toEqual(kept);
+  } finally {
+    await close();
+  }
 }

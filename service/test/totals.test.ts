@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { rebuildTotals } from '../src/aggregates.js';
-import { openDb } from '../src/db/connect.js';
-import { addEntry, type Book, entry, freshApp, joinShared, type TestApp } from './helpers.js';
+import {
+  addEntry,
+  type Book,
+  entry,
+  expectTotalsMatchRecount,
+  freshApp,
+  joinShared,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -51,7 +57,7 @@ it('keeps the day and month totals equal to a recount of the entries through add
     }
   }
 
-  await expectTotalsMatchRecount(6);
+  await expectTotalsMatchRecount(t, 6);
 });
 
 it('files entries sent at the same moment, from several users and books, each once and counted exactly', async () => {
@@ -86,7 +92,7 @@ it('files entries sent at the same moment, from several users and books, each on
   const cents = inShared.reduce((sum, s) => sum + Math.round(Number(s.money) * 100), 0);
   const raw = await t.raw('GET', '/billing/listPage?current=1&size=10&isDesc=false&dateStr=2024-03-07', a);
   expect(raw).toContain(`"out":${(cents / 100).toFixed(2)}`);
-  await expectTotalsMatchRecount(2);
+  await expectTotalsMatchRecount(t, 2);
 });
 
 it('counts a burst of entries over new and known days, months and categories exactly', async () => {
@@ -115,41 +121,5 @@ it('counts a burst of entries over new and known days, months and categories exa
   expect(replies.every((r) => r.code === 20000)).toBe(true);
   const list = await t.get<{ total: number }>('/waterBook/recordlist', a, { current: 1, size: 50 });
   expect(list.data.total).toBe(days.length);
-  await expectTotalsMatchRecount(days.length);
+  await expectTotalsMatchRecount(t, days.length);
 });
-
-async function expectTotalsMatchRecount(minDays: number): Promise<void> {
-  const { db, close } = await openDb(t.config);
-  try {
-    const read = async () => ({
-      days: await db
-        .selectFrom('book_days')
-        .select(['book_id', 'day', 'cnt', 'in_money', 'out_money'])
-        .orderBy('book_id')
-        .orderBy('day')
-        .execute(),
-      users: await db
-        .selectFrom('user_days')
-        .selectAll()
-        .orderBy('user_id')
-        .orderBy('day')
-        .orderBy('book_id')
-        .execute(),
-      months: await db
-        .selectFrom('month_types')
-        .selectAll()
-        .orderBy('book_id')
-        .orderBy('month')
-        .orderBy('model')
-        .orderBy('icon_title')
-        .execute(),
-      dayCounts: await db.selectFrom('books').select(['id', 'day_count']).orderBy('id').execute(),
-    });
-    const kept = await read();
-    expect(kept.days.length).toBeGreaterThanOrEqual(minDays);
-    await rebuildTotals(db);
-    expect(await read()).toEqual(kept);
-  } finally {
-    await close();
-  }
-}

@@ -325,6 +325,52 @@ const changeCounters: Migration = {
   },
 };
 
+/**
+ * Imported bills: each import (its batches share the client's id) and each imported entry's
+ * source number, unique per book, so that a file imported again, or two imports of one file at
+ * once, never store an entry twice. An entry deleted by hand keeps its mark (the record becomes
+ * NULL), so a later import of an overlapping file does not bring it back.
+ */
+function imports(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('imports'), dialect)
+        .addColumn('book_id', 'integer', ownedBy('books'))
+        .addColumn('user_id', 'integer', ownedBy('users'))
+        .addColumn('import_key', 'text', notNull)
+        .addColumn('source', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createIndex('imports_book_key')
+        .unique()
+        .on('imports')
+        .columns(['book_id', 'import_key'])
+        .execute();
+      await db.schema
+        .createTable('imported_entries')
+        .addColumn('book_id', 'integer', ownedBy('books'))
+        .addColumn('source', 'text', notNull)
+        .addColumn('source_no', 'text', notNull)
+        .addColumn('import_id', 'integer', (c) => c.notNull().references('imports.id').onDelete('cascade'))
+        .addColumn('record_id', 'integer', (c) => c.references('records.id').onDelete('set null'))
+        .addPrimaryKeyConstraint('imported_entries_pk', ['book_id', 'source', 'source_no'])
+        .execute();
+      await db.schema
+        .createIndex('imported_entries_import')
+        .on('imported_entries')
+        .column('import_id')
+        .execute();
+      // Deleting an entry looks up its mark by the record.
+      await db.schema
+        .createIndex('imported_entries_record')
+        .on('imported_entries')
+        .column('record_id')
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -334,6 +380,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0013_profile_mail': profileMail,
         '0015_hardening': hardening(),
         '0017_change_counters': changeCounters,
+        '0020_imports': imports(dialect),
       };
     },
   };

@@ -201,6 +201,28 @@ export interface BookInvitationsTable {
   revoked_at: number | null;
 }
 
+export interface ImportsTable {
+  id: Generated<number>;
+  book_id: number;
+  user_id: number;
+  /** The client's id of the import, the same for all its batches. */
+  import_key: string;
+  /** 'wechat' | 'alipay' | 'own' */
+  source: string;
+  /** The first batch's time: undo is possible for a day from it. */
+  created_at: number;
+}
+
+export interface ImportedEntriesTable {
+  book_id: number;
+  source: string;
+  /** The transaction number in the source (for our own export, the client's fingerprint of the row). */
+  source_no: string;
+  import_id: number;
+  /** NULL once the entry was deleted by hand: the mark stays, so it is not imported again. */
+  record_id: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -220,6 +242,8 @@ export interface Database {
   book_invitations: BookInvitationsTable;
   rate_limits: RateLimitsTable;
   idempotency_keys: IdempotencyKeysTable;
+  imports: ImportsTable;
+  imported_entries: ImportedEntriesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -13,7 +13,7 @@ const SWEEP_EVERY_MS = 10 * 60_000;
 /** Stores the first reply of a creation with its key, inside the creation's own transaction. */
 export type Remember = (tx: Transaction<Database>, targetId: number, payload: unknown) => Promise<void>;
 
-type Scope = 'record' | 'book' | 'type';
+type Scope = 'record' | 'book' | 'type' | 'import';
 
 /** The request's `Idempotency-Key`, undefined when none was sent; a malformed one is refused. */
 export function idempotencyKeyOf(req: FastifyRequest): string | undefined {

@@ -28,6 +28,11 @@ const labels: Record<string, string> = {
   billType: '账单类型',
   version: '版本号',
   name: '文件名',
+  source: '账单来源',
+  importId: '导入编号',
+  rows: '导入的记录',
+  sourceNo: '单号',
+  sourceNos: '单号',
 };
 
 const ranges: Record<string, [number, number]> = {

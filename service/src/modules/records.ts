@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type InferResult, type Kysely, sql, type Transaction } from 'kysely';
+import type { InferResult, Kysely, Transaction } from 'kysely';
 import { type Static, Type } from 'typebox';
-import { addManyToTotals, addToTotals, removeFromTotals } from '../aggregates.js';
+import { addToTotals, removeFromTotals } from '../aggregates.js';
 import type { AppContext } from '../context.js';
 import { arg, precompile } from '../db/precompiled.js';
 import type { Database, RecordRow, User } from '../db/schema.js';
@@ -16,11 +16,12 @@ import { charCount } from '../lib/secrets.js';
 import { absolute } from '../lib/urls.js';
 import { ok } from '../reply.js';
 import { isMember } from '../repos/books.js';
+import { entriesAdded, insertEntries, touchBook } from '../repos/records.js';
 import { bookChanged } from '../tags.js';
 import { bookView, publicUserView, recordView } from '../views.js';
 import { JSON_TYPE, pageJson, recordJson, userJson } from './records-json.js';
 
-const EntryFields = {
+export const EntryFields = {
   money: Type.String({ maxLength: 40 }),
   model: Type.Integer(),
   iconName: Type.String({ maxLength: 200 }),
@@ -111,36 +112,6 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return row;
   }
 
-  const touch = {
-    book: precompile<[number, number], unknown>(
-      db
-        .updateTable('books')
-        .set({ record_date: arg(0), change_count: sql`change_count + 1` })
-        .where('id', '=', arg(1)),
-    ),
-    bookWithDays: precompile<[number, number, number], unknown>(
-      db
-        .updateTable('books')
-        .set({
-          record_date: arg(0),
-          day_count: sql`day_count + ${arg(1)}`,
-          change_count: sql`change_count + 1`,
-        })
-        .where('id', '=', arg(2)),
-    ),
-    member: precompile<[number, number, number], unknown>(
-      db
-        .updateTable('book_members')
-        .set({ record_date: arg(0) })
-        .where('book_id', '=', arg(1))
-        .where('user_id', '=', arg(2)),
-    ),
-  };
-  async function touchBook(tx: Kysely<Database>, bookId: number, userId: number, t: number) {
-    await touch.book.run(tx, t, bookId);
-    await touch.member.run(tx, t, bookId, userId);
-  }
-
   const batchKey = (bookId: number) => (ctx.dialect === 'sqlite' ? 0 : bookId % WRITE_LANES);
   const insertRecord = precompile<
     [number, number, string, string, string, string, string, number, number, number],
@@ -163,14 +134,11 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .returningAll(),
   );
 
-  // A batch of new entries in a few statements whatever its size: the entries in one insert, each
-  // kind of total in one upsert, then the book and its members. The rows that writers of one book
-  // share (its totals, its own row) are changed last, so they are held only for the end of the
-  // transaction.
+  // A batch of new entries in a few statements whatever its size: the entries in one insert,
+  // then their totals and books (see entriesAdded).
   async function addEntries(tx: Transaction<Database>, jobs: NewEntry[]): Promise<RecordRow[]> {
     const t = Math.max(...jobs.map((j) => j.t));
     let rows: RecordRow[];
-    let newDays: Map<number, number>;
     if (jobs.length === 1) {
       const { entry: e, bookId, userId } = jobs[0];
       const r = await insertRecord.first(
@@ -188,35 +156,13 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       );
       if (!r) throw new Error('the new entry was not returned');
       rows = [r];
-      newDays = new Map([[bookId, (await addToTotals(tx, r, t, false)) ? 1 : 0]]);
     } else {
-      const inserted = await tx
-        .insertInto('records')
-        .values(jobs.map((j) => ({ ...j.entry, book_id: j.bookId, user_id: j.userId, created_at: j.t })))
-        .returningAll()
-        .execute();
-      // Both databases number the rows of one insert in the order of its values.
-      rows = inserted.sort((a, b) => a.id - b.id);
-      if (rows.length !== jobs.length) throw new Error('the new entries were not all returned');
-      newDays = await addManyToTotals(tx, rows, t);
+      rows = await insertEntries(
+        tx,
+        jobs.map((j) => ({ ...j.entry, book_id: j.bookId, user_id: j.userId, created_at: j.t })),
+      );
     }
-    const writers = new Map<number, Set<number>>();
-    for (const j of jobs) {
-      const set = writers.get(j.bookId) ?? new Set<number>();
-      set.add(j.userId);
-      writers.set(j.bookId, set);
-    }
-    for (const [bookId, users] of [...writers].sort((a, b) => a[0] - b[0])) {
-      await touch.bookWithDays.run(tx, t, newDays.get(bookId) ?? 0, bookId);
-      if (users.size === 1) await touch.member.run(tx, t, bookId, [...users][0]);
-      else
-        await tx
-          .updateTable('book_members')
-          .set({ record_date: t })
-          .where('book_id', '=', bookId)
-          .where('user_id', 'in', [...users])
-          .execute();
-    }
+    await entriesAdded(tx, rows, t);
     // The creation keys go into the same transaction as their entries.
     for (let i = 0; i < jobs.length; i++) await jobs[i].remember(tx, rows[i]);
     return rows;
