@@ -1,6 +1,6 @@
 import { type Category, type Kind, resolveCategory } from './categories';
 import { centsText } from './money';
-import { type BillRow, type ParsedBill, SKIP_REASONS, type SkipReason, type Source } from './parse';
+import { type BillRow, type ParsedBill, SKIP_REASONS, type SkipReason, type Source } from './types';
 
 /** Rows one request to the service carries at most. */
 export const BATCH_SIZE = 500;

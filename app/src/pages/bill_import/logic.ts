@@ -4,9 +4,7 @@ import type { Books } from '@/data/Books';
 import { kvBox } from '@/device/kv_box';
 import { GlobalLogic } from '@/GlobalLogic';
 import type { Category, Kind } from '@/import/categories';
-import { EncodingError } from '@/import/decode';
 import { centsText } from '@/import/money';
-import { LayoutError, type ParsedBill, parseBill, SOURCE_NAMES } from '@/import/parse';
 import {
   BATCH_SIZE,
   type CategoryGroup,
@@ -21,12 +19,14 @@ import {
   skipGroups,
   totalsOf,
 } from '@/import/plan';
+import { type ParsedBill, SOURCE_NAMES } from '@/import/types';
 import { HomeLogic } from '@/pages/index_home/home/logic';
 import { StatisticsLogic } from '@/pages/index_home/statistics/logic';
 import { registry } from '@/runtime/navigator';
 import { newIdempotencyKey } from '@/utils/idempotency';
 import { MessageBar } from '@/utils/MessageBar';
 import { TransportError } from '@/utils/RequestUtil';
+import { openBookPicker } from '@/widget/export_sheet';
 
 export type Step = 'choose' | 'preview' | 'importing' | 'done';
 
@@ -145,10 +145,7 @@ export class BillImportLogic {
     const { openOptionSheet } = await import('./option_sheet');
     return openOptionSheet(title, options, selected);
   };
-  pickBook: BookPicker = async (books, selected) => {
-    const { openBookPicker } = await import('@/widget/export_sheet');
-    return openBookPicker(books, selected);
-  };
+  pickBook: BookPicker = (books, selected) => openBookPicker(books, selected);
   confirm: Confirm = async (message) => {
     const { confirmDialog } = await import('./option_sheet');
     return confirmDialog(message);
@@ -193,6 +190,8 @@ export class BillImportLogic {
     this.reading.value = true;
     this.fileError.value = '';
     try {
+      // the parsers (and their CSV library) are fetched with the first file
+      const { parseBill } = await import('@/import/parse');
       const bill = await parseBill(file.bytes);
       if (gen !== this.generation) return;
       this.fileName.value = file.name;
@@ -210,8 +209,8 @@ export class BillImportLogic {
       this.bill.value = undefined;
       this.step.value = 'choose';
       this.fileName.value = file.name;
-      this.fileError.value =
-        e instanceof LayoutError || e instanceof EncodingError ? e.message : '文件读取失败，请重新选择';
+      const known = e instanceof Error && (e.name === 'LayoutError' || e.name === 'EncodingError');
+      this.fileError.value = known ? e.message : '文件读取失败，请重新选择';
     } finally {
       if (gen === this.generation) this.reading.value = false;
     }
