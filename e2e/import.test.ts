@@ -40,7 +40,12 @@ async function importFromSettings(page: Page): Promise<BillImportPage> {
 }
 
 async function importFromRecordList(page: Page): Promise<BillImportPage> {
-  await page.goto('./#/recordListPage');
+  const user = new UserTab(page);
+  await user.tabItem.click();
+  await user.settingsButton.click();
+  const settings = new SettingsPage(page);
+  await settings.waitShown();
+  await settings.row('流水详情').click();
   const list = new RecordListPage(page);
   await list.waitShown();
   await list.root.getByRole('button', { name: '导入账单' }).click();
@@ -51,6 +56,7 @@ async function importFromRecordList(page: Page): Promise<BillImportPage> {
 
 /** The statistics tab on the samples' month. */
 async function statsOfSampleMonth(page: Page): Promise<StatisticsTab> {
+  await backToTabs(page);
   const stats = new StatisticsTab(page);
   await stats.open();
   await stats.dateButton.click();
@@ -65,9 +71,25 @@ async function statsOfSampleMonth(page: Page): Promise<StatisticsTab> {
   return stats;
 }
 
+/** Back through the pushed pages to the tab shell, as the back buttons go. */
+async function backToTabs(page: Page): Promise<void> {
+  const tabs = page.getByRole('tab', { name: '首页' });
+  await tabs
+    .or(page.getByRole('button', { name: '返回' }))
+    .first()
+    .waitFor();
+  for (let i = 0; i < 5 && !(await tabs.isVisible()); i++) {
+    const back = page.getByRole('button', { name: '返回' }).last();
+    await back.click();
+    await back.waitFor({ state: 'detached' }).catch(() => {});
+    await settled(page);
+  }
+}
+
 /** Every entry row of the home tab's day list, after loading all its pages. */
 async function homeRows(page: Page): Promise<number> {
   const home = new HomeTab(page);
+  await backToTabs(page);
   await home.tabItem.click();
   await home.waitShown();
   await expect

@@ -18,14 +18,31 @@ export type Encoding = 'utf-8' | 'gbk';
 export function decodeText(bytes: Uint8Array): { text: string; encoding: Encoding } {
   const hasBom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
   const body = hasBom ? bytes.subarray(3) : bytes;
+  let text: string | undefined;
+  let encoding: Encoding = 'utf-8';
   try {
-    return { text: new TextDecoder('utf-8', { fatal: true }).decode(body), encoding: 'utf-8' };
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch {
     if (hasBom) throw new EncodingError();
   }
-  try {
-    return { text: new TextDecoder('gbk', { fatal: true }).decode(body), encoding: 'gbk' };
-  } catch {
-    throw new EncodingError();
+  if (text === undefined) {
+    encoding = 'gbk';
+    try {
+      text = new TextDecoder('gbk', { fatal: true }).decode(body);
+    } catch {
+      throw new EncodingError();
+    }
   }
+  // Some decoders drop or replace a stray byte even when told to fail; control characters mean a
+  // binary file or UTF-16 (a spreadsheet's "Unicode text"), which no bill export writes.
+  if (broken(text)) throw new EncodingError();
+  return { text, encoding };
+}
+
+function broken(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0xfffd || (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d)) return true;
+  }
+  return false;
 }

@@ -266,6 +266,13 @@ describe('files that are not bills', () => {
   it('bytes that are neither UTF-8 nor GBK are refused as a broken encoding', async () => {
     await expect(parseBill(gbkBroken)).rejects.toBeInstanceOf(EncodingError);
     await expect(parseBill(withBom(new Uint8Array([0xe4, 0xb8])))).rejects.toBeInstanceOf(EncodingError);
+    // a spreadsheet saved as "Unicode text" (UTF-16) is no bill export either
+    const utf16 = new Uint8Array([
+      0xff,
+      0xfe,
+      ...[...WECHAT_HEADER].flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8]),
+    ]);
+    await expect(parseBill(utf16)).rejects.toBeInstanceOf(EncodingError);
   });
 
   it('names the formats that can be imported', () => {
