@@ -175,11 +175,25 @@ describe('importing bills', () => {
         ['医疗健康', '医疗'],
       ]),
     );
+    // neutral rows only when asked for, as the kind the user picks
+    await bills.neutralSwitch.click();
+    await bills.option('不计收支的记录计为', '支出').waitFor();
+    await shot(page, 'import-neutral-kind');
+    await bills.option('不计收支的记录计为', '支出').click();
+    await expect.poll(() => bills.count.textContent()).toBe('8');
+    expect(await bills.expense.textContent()).toBe('¥ 478.66');
+    await bills.neutralSwitch.click();
+    await expect.poll(() => bills.count.textContent()).toBe('7');
+
     // a group goes to another category by a tap
     await bills.group('文化休闲').click();
+    await bills.option('“文化休闲”计入分类', '其他').waitFor();
+    await shot(page, 'import-category-sheet');
     await bills.option('“文化休闲”计入分类', '其他').click();
     await expect.poll(async () => (await bills.groups()).find((g) => g[0] === '文化休闲')?.[1]).toBe('其他');
 
+    await bills.root.getByRole('region', { name: '跳过' }).scrollIntoViewIfNeeded();
+    await shot(page, 'import-preview-skipped');
     await bills.importButton.click();
     await expect.poll(() => bills.result.textContent()).toBe('已导入 7 笔，跳过 4 笔，其中 0 笔已导入过');
 

@@ -332,7 +332,9 @@ export class BillImportLogic {
     this.running = false;
     const imported = plan.batches.reduce((n, b) => n + (b.imported ?? 0), 0);
     const duplicates = plan.batches.reduce((n, b) => n + (b.duplicates ?? 0), 0);
-    this.result.value = { imported, duplicates, skipped: this.skippedCount };
+    // rows of a kind the user has no category for were not sent either
+    const unfiled = this.homeless.value.reduce((n, g) => n + g.rows.length, 0);
+    this.result.value = { imported, duplicates, skipped: this.skippedCount + unfiled };
     this.step.value = 'done';
     this.refreshShown();
   }
