@@ -208,8 +208,10 @@ describe('importing a bill', () => {
     );
     // the numbers are the book's per source
     expect((await known(a, bookId, [file[0].sourceNo], 'alipay')).json.data.known).toEqual([]);
-    const alipay = await importFile(a, bookId, bill(3), newImportId(), 'alipay');
-    expect(alipay.imported).toBe(3);
+    // a row named twice in one batch is stored once
+    const alipay = await importFile(a, bookId, [...bill(3), bill(3)[1]], newImportId(), 'alipay');
+    expect([alipay.imported, alipay.duplicates]).toEqual([3, 1]);
+    expect(await entryCount(a)).toBe(1303);
   });
 
   it('stores each row once when two imports of one file run at the same time, also by two members', async () => {
@@ -494,6 +496,9 @@ describe('refusals', () => {
     const many = Array.from({ length: 5001 }, (_, i) => String(i));
     const check = await known(a, shared.id, many);
     expect([check.json.code, check.json.msg]).toEqual([40000, '一次最多查询 5000 个单号']);
+    // the largest check there may be: 5,000 numbers of 128 characters, none of them ASCII
+    const wide = Array.from({ length: 5000 }, (_, i) => `${'单'.repeat(120)}${String(i).padStart(8, '0')}`);
+    expect((await known(a, shared.id, wide)).json).toEqual({ code: 20000, msg: '成功', data: { known: [] } });
     const imp = await importFile(a, shared.id, bill(3));
     const otherSource = await send('/waterBook/import', a, {
       bookId: shared.id,

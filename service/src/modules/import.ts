@@ -133,16 +133,22 @@ export async function importRoutes(app: FastifyInstance, ctx: AppContext): Promi
     );
   });
 
-  api.post('/waterBook/import/check', { schema: { body: CheckBody } }, async (req) => {
-    const source = readSource(req.body.source);
-    const { bookId } = req.body;
-    if (!req.body.sourceNos.length) throw refuse('没有要查询的单号');
-    if (req.body.sourceNos.length > IMPORT_CHECK_MAX) throw refuse(`一次最多查询 ${IMPORT_CHECK_MAX} 个单号`);
-    const sourceNos = req.body.sourceNos.map(readSourceNo);
-    if (!(await isMember(db, bookId, req.user.id)))
-      throw refuse('只有账本成员才能查看这个账本', Codes.forbidden);
-    return ok({ known: await knownSourceNos(db, bookId, source, sourceNos) });
-  });
+  // 5,000 numbers of 128 characters fit even when none of them is ASCII.
+  api.post(
+    '/waterBook/import/check',
+    { schema: { body: CheckBody }, bodyLimit: 3 * 1024 * 1024 },
+    async (req) => {
+      const source = readSource(req.body.source);
+      const { bookId } = req.body;
+      if (!req.body.sourceNos.length) throw refuse('没有要查询的单号');
+      if (req.body.sourceNos.length > IMPORT_CHECK_MAX)
+        throw refuse(`一次最多查询 ${IMPORT_CHECK_MAX} 个单号`);
+      const sourceNos = req.body.sourceNos.map(readSourceNo);
+      if (!(await isMember(db, bookId, req.user.id)))
+        throw refuse('只有账本成员才能查看这个账本', Codes.forbidden);
+      return ok({ known: await knownSourceNos(db, bookId, source, sourceNos) });
+    },
+  );
 
   api.post('/waterBook/import/undo', { schema: { body: UndoBody } }, async (req) => {
     const { bookId } = req.body;

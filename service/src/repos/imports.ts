@@ -98,21 +98,15 @@ export async function linkEntries(
   links: { sourceNo: string; recordId: number }[],
 ): Promise<void> {
   if (!links.length) return;
-  const cases = sql.join(
-    links.map((l) => sql`WHEN ${l.sourceNo} THEN CAST(${l.recordId} AS integer)`),
-    sql` `,
+  // A joined list of pairs (both databases name its columns column1, column2), so each mark finds
+  // its entry by a hash or an index instead of a long CASE.
+  const pairs = sql.join(
+    links.map((l) => sql`(CAST(${l.sourceNo} AS text), CAST(${l.recordId} AS integer))`),
   );
-  await tx
-    .updateTable('imported_entries')
-    .set({ record_id: sql<number>`CASE source_no ${cases} END` })
-    .where('book_id', '=', imp.book_id)
-    .where('source', '=', imp.source)
-    .where(
-      'source_no',
-      'in',
-      links.map((l) => l.sourceNo),
-    )
-    .execute();
+  await sql`UPDATE imported_entries SET record_id = v.column2
+    FROM (VALUES ${pairs}) AS v
+    WHERE imported_entries.book_id = ${imp.book_id} AND imported_entries.source = ${imp.source}
+      AND imported_entries.source_no = v.column1`.execute(tx);
 }
 
 /** Those of the source numbers that the book already has. */
