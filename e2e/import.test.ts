@@ -10,6 +10,7 @@ import { RecordListPage } from './models/record_list.js';
 import { SettingsPage } from './models/settings.js';
 import { StatisticsTab } from './models/statistics.js';
 import { UserTab } from './models/user.js';
+import { smallTargets } from './targets.js';
 
 const flow = flowSuite();
 const fixtures = join(repoRoot, 'app', 'src', 'import', 'fixtures');
@@ -108,6 +109,7 @@ describe('importing bills', () => {
     await openSignedIn(page, token);
     let bills = await importFromSettings(page);
     await shot(page, 'import-choose');
+    expect(await smallTargets(page)).toEqual([]);
 
     await bills.choose(WECHAT);
     await expect.poll(() => bills.source.textContent()).toBe('微信支付账单');
@@ -129,10 +131,12 @@ describe('importing bills', () => {
       ]),
     );
     await shot(page, 'import-preview');
+    expect(await smallTargets(page)).toEqual([]);
 
     await bills.importButton.click();
     await expect.poll(() => bills.result.textContent()).toBe('已导入 7 笔，跳过 5 笔，其中 0 笔已导入过');
     await shot(page, 'import-result');
+    expect(await smallTargets(page)).toEqual([]);
     await bills.doneButton.click();
 
     expect(await homeRows(page)).toBe(7);

@@ -177,6 +177,25 @@ describe('BillImportLogic', () => {
     expect(refreshes).toEqual(['home', 'stats']);
   });
 
+  it('an import paused by a failure can be undone as far as it went', async () => {
+    const logic = await opened(bigBill(700));
+    void logic.startImport();
+    await flush();
+    calls[0].resolve({ imported: 500, duplicates: 0 });
+    await flush();
+    calls[1].reject(new TransportError('network error'));
+    await flush();
+    expect(logic.partlyImported).toBe(true);
+    logic.confirm = async () => true;
+    void logic.undo();
+    await flush();
+    calls[2].resolve({ removed: 500 });
+    await flush();
+    expect(logic.step.value).toBe('done');
+    expect(logic.removed.value).toBe(500);
+    expect(logic.resultText).toBe('已导入 500 笔，跳过 0 笔，其中 0 笔已导入过');
+  });
+
   it('remembers a group moved to another category, per account, for the next import', async () => {
     const logic = await opened();
     logic.pickOption = async (_title, options) => options.indexOf('娱乐');

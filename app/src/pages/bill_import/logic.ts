@@ -330,13 +330,22 @@ export class BillImportLogic {
       return;
     }
     this.running = false;
+    this.result.value = this.partialResult(plan);
+    this.step.value = 'done';
+    this.refreshShown();
+  }
+
+  /** Whether a paused import has stored some of its batches (they can be undone). */
+  get partlyImported(): boolean {
+    return this.plan?.batches.some((b) => (b.imported ?? 0) > 0) ?? false;
+  }
+
+  private partialResult(plan: Plan): ImportResult {
     const imported = plan.batches.reduce((n, b) => n + (b.imported ?? 0), 0);
     const duplicates = plan.batches.reduce((n, b) => n + (b.duplicates ?? 0), 0);
     // rows of a kind the user has no category for were not sent either
     const unfiled = this.homeless.value.reduce((n, g) => n + g.rows.length, 0);
-    this.result.value = { imported, duplicates, skipped: this.skippedCount + unfiled };
-    this.step.value = 'done';
-    this.refreshShown();
+    return { imported, duplicates, skipped: this.skippedCount + unfiled };
   }
 
   get resultText(): string {
@@ -355,6 +364,11 @@ export class BillImportLogic {
     try {
       const reply = await ImportApi.undo(plan.bookId, plan.importId);
       this.removed.value = count(reply.data.data, 'removed');
+      if (this.step.value === 'importing') {
+        // an import paused by a failure and then undone: its batches so far are gone, nothing goes on
+        this.result.value = this.partialResult(plan);
+        this.step.value = 'done';
+      }
       this.refreshShown();
     } catch (e) {
       if (e instanceof TransportError) MessageBar.show('网络异常，撤销失败，请重试');
