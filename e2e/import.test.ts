@@ -63,7 +63,6 @@ async function statsOfSampleMonth(page: Page): Promise<StatisticsTab> {
   await stats.dateButton.click();
   const sheet = page.getByRole('dialog', { name: '选择日期' });
   await sheet.waitFor();
-  await page.waitForTimeout(400);
   await sheet.getByRole('button', { name: `${YEAR}年` }).click();
   await sheet.getByRole('button', { name: `${MONTH}月` }).click();
   await sheet.getByRole('button', { name: '确定' }).click();
