@@ -4,7 +4,7 @@ import { Pages } from './pages';
 describe('the route table', () => {
   it('gives every route name a page, once, in the order the names are declared', () => {
     const names = Object.values(Pages).filter((v): v is string => typeof v === 'string');
-    expect(names).toHaveLength(30);
+    expect(names).toHaveLength(31);
     expect(Pages.getPages.map((p) => p.name)).toEqual(names);
   });
 });

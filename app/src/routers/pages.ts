@@ -1,3 +1,4 @@
+import { BillImportBinding } from '../pages/bill_import/binding';
 import { BillingDetailDayBinding } from '../pages/billing_detail_day/binding';
 import { BillingListBinding } from '../pages/billing_list/binding';
 import { BookListBinding } from '../pages/book_list/binding';
@@ -55,6 +56,7 @@ export class Pages {
   static readonly contactUsPage = '/contactUsPage';
   static readonly welcomePage = '/welcomePage';
   static readonly monthLinePage = '/monthLinePage';
+  static readonly billImportPage = '/billImportPage';
 
   /** Every route of the table with its page, in the table's order; each page is loaded on first use. */
   static readonly getPages: readonly GetPage[] = [
@@ -179,6 +181,11 @@ export class Pages {
       name: Pages.monthLinePage,
       page: () => import('../pages/month_line/view.vue'),
       binding: new MonthLineBinding(),
+    },
+    {
+      name: Pages.billImportPage,
+      page: () => import('../pages/bill_import/view.vue'),
+      binding: new BillImportBinding(),
     },
   ];
 }
