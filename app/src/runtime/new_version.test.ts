@@ -39,12 +39,15 @@ function setUp() {
   const tabs = entry('/indexHomePage');
   const stack = shallowRef<readonly StackEntry[]>([tabs]);
   let tap: (() => void) | undefined;
+  let close: (() => void) | undefined;
   const bar = {
-    show: vi.fn((_message: string, onTap: () => void) => {
+    show: vi.fn((_message: string, onTap: () => void, onClose: () => void) => {
       tap = onTap;
+      close = onClose;
     }),
     hide: vi.fn(() => {
       tap = undefined;
+      close = undefined;
     }),
   };
   const reload = vi.fn();
@@ -56,7 +59,7 @@ function setUp() {
   const closeTop = () => {
     stack.value = stack.value.slice(0, -1);
   };
-  return { stack, bar, reload, notice, shown, tap: () => tap?.(), open, closeTop };
+  return { stack, bar, reload, notice, shown, tap: () => tap?.(), close: () => close?.(), open, closeTop };
 }
 
 describe('the new version notice', () => {
@@ -64,7 +67,7 @@ describe('the new version notice', () => {
     const t = setUp();
     const apply = vi.fn(() => Promise.resolve());
     t.notice.found(apply);
-    expect(t.bar.show).toHaveBeenCalledWith(newVersionMessage, expect.any(Function));
+    expect(t.bar.show).toHaveBeenCalledWith(newVersionMessage, expect.any(Function), expect.any(Function));
     expect(t.shown()).toBe(true);
 
     t.open(entry('/recordSave'));
@@ -125,6 +128,20 @@ describe('the new version notice', () => {
     t.open(entry('/myThemePage'));
     t.closeTop();
     expect(t.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('closed, it stays away for the run and nothing is applied', () => {
+    const t = setUp();
+    const apply = vi.fn(() => Promise.resolve());
+    t.notice.found(apply);
+    t.close();
+    expect(t.shown()).toBe(false);
+    t.open(entry('/recordSave'));
+    t.closeTop();
+    t.notice.found(apply);
+    expect(t.shown()).toBe(false);
+    expect(apply).not.toHaveBeenCalled();
+    expect(t.reload).not.toHaveBeenCalled();
   });
 
   it('a build that fails to take over brings the notice back for another tap', async () => {

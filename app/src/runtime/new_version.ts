@@ -15,19 +15,21 @@ export function atRest(stack: readonly StackEntry[]): boolean {
 }
 
 export interface NoticeBar {
-  show(message: string, onTap: () => void): void;
+  show(message: string, onTap: () => void, onClose: () => void): void;
   hide(): void;
 }
 
 /**
  * A new build of the web app is waiting in the service worker. It is announced once, in a bar
  * that stays while the user is at rest and steps aside while an editor or a dialog is open;
- * the tap lets the new build take over and reloads into it. A takeover started elsewhere (the
+ * the tap lets the new build take over and reloads into it. Closed, the bar stays away for the
+ * run: the new build starts with the next start of the app. A takeover started elsewhere (the
  * tap in another tab) reloads this page only once it is at rest, never under an open editor.
  */
 export class NewVersionNotice {
   private apply: (() => Promise<void>) | undefined;
   private tapped = false;
+  private dismissed = false;
   private reloadDue = false;
 
   constructor(
@@ -62,8 +64,18 @@ export class NewVersionNotice {
       this.reload();
       return;
     }
-    if (this.apply && !this.tapped && rest) this.bar.show(newVersionMessage, () => this.tap());
-    else this.bar.hide();
+    if (this.apply && !this.tapped && !this.dismissed && rest) {
+      this.bar.show(
+        newVersionMessage,
+        () => this.tap(),
+        () => this.dismiss(),
+      );
+    } else this.bar.hide();
+  }
+
+  private dismiss(): void {
+    this.dismissed = true;
+    this.bar.hide();
   }
 
   private tap(): void {

@@ -37,6 +37,8 @@ export interface StandingBarItem {
   readonly title: string;
   readonly message: string;
   readonly onTap: () => void;
+  /** Withdraws the bar at the user's word ("关闭"); without it the bar has no close button. */
+  readonly onClose?: () => void;
 }
 
 /**
@@ -45,9 +47,9 @@ export interface StandingBarItem {
  */
 export const standingBar = shallowRef<StandingBarItem | undefined>(undefined);
 
-export function showStandingBar(message: string, onTap: () => void): void {
+export function showStandingBar(message: string, onTap: () => void, onClose?: () => void): void {
   if (standingBar.value?.message === message) return;
-  standingBar.value = { id: nextBarId++, title: '提示', message, onTap };
+  standingBar.value = { id: nextBarId++, title: '提示', message, onTap, onClose };
 }
 
 export function hideStandingBar(): void {

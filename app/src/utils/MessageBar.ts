@@ -8,9 +8,12 @@ export class MessageBar {
     addMessageBar(message, options.duration ?? MessageBar.defaultDuration, options.icon, options.iconColor);
   }
 
-  /** A bar that stays until it is tapped (which runs `onTap`) or `hideStanding` withdraws it. */
-  static showStanding(message: string, onTap: () => void): void {
-    showStandingBar(message, onTap);
+  /**
+   * A bar that stays until it is tapped (which runs `onTap`), closed (`onClose`, when given) or
+   * withdrawn by `hideStanding`.
+   */
+  static showStanding(message: string, onTap: () => void, onClose?: () => void): void {
+    showStandingBar(message, onTap, onClose);
   }
 
   static hideStanding(): void {
