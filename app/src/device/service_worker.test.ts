@@ -26,6 +26,8 @@ function setUp(readyState: 'loading' | 'complete') {
   vi.stubGlobal('window', win);
   vi.stubGlobal('document', doc);
   vi.stubGlobal('navigator', nav);
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
   let options: RegisterSWOptions | undefined;
   const update = vi.fn((_reload?: boolean) => Promise.resolve());
   const registerSW = vi.fn((o: RegisterSWOptions) => {
@@ -34,7 +36,10 @@ function setUp(readyState: 'loading' | 'complete') {
   });
   const load = vi.fn(() => Promise.resolve({ registerSW }));
   const events = { newVersion: vi.fn(), takenOver: vi.fn() };
-  return { win, doc, nav, load, registerSW, update, events, options: () => options };
+  const runIdle = () => {
+    for (const fn of idle.splice(0)) fn();
+  };
+  return { win, doc, nav, load, registerSW, update, events, runIdle, options: () => options };
 }
 
 beforeEach(() => {
@@ -54,12 +59,16 @@ describe('the service worker', () => {
     expect(t.load).not.toHaveBeenCalled();
   });
 
-  it('is registered in the browser once the first screen has loaded, and hands its news to the notice', async () => {
+  it('is registered in the browser once the first screen has loaded and the page is idle, and hands its news to the notice', async () => {
     const t = setUp('loading');
     expect(startServiceWorker(t.load, t.events)).toBe(true);
     await Promise.resolve();
     expect(t.load).not.toHaveBeenCalled();
     t.win.fire('load');
+    await Promise.resolve();
+    // and then only once the page is idle
+    expect(t.load).not.toHaveBeenCalled();
+    t.runIdle();
     await vi.waitFor(() => expect(t.registerSW).toHaveBeenCalledTimes(1));
     const options = t.options()!;
     options.onNeedRefresh?.();
@@ -77,6 +86,7 @@ describe('the service worker', () => {
     vi.useFakeTimers();
     const t = setUp('complete');
     startServiceWorker(t.load, t.events);
+    t.runIdle();
     await vi.waitFor(() => expect(t.registerSW).toHaveBeenCalled());
     const registration = { update: vi.fn(() => Promise.resolve()) };
     t.options()!.onRegisteredSW?.('./sw.js', registration as unknown as ServiceWorkerRegistration);

@@ -17,8 +17,8 @@ export const updateCheckMs = 60 * 60 * 1000;
 /**
  * The web build's service worker keeps every file of the build, so that every page opens
  * without the network, and installs a new deployment beside the running one. The phone apps
- * carry their files with them: no worker there. Registered once the first screen has loaded,
- * so that the worker's download never competes with it.
+ * carry their files with them: no worker there. Registered once the first screen has loaded and
+ * the page is idle, so that the worker's download does not compete with the first screen.
  */
 export function startServiceWorker(
   load: () => Promise<{ registerSW: RegisterSW }>,
@@ -38,8 +38,13 @@ export function startServiceWorker(
     });
   };
   const start = () => void run().catch((e: unknown) => console.log('离线使用未能启用', e));
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  // The worker then fetches every file of the build: after the first screen's own requests.
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(start, { timeout: 5000 })
+      : setTimeout(start, 1000);
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
   return true;
 }
 
