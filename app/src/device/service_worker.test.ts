@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const native = vi.hoisted(() => ({ value: false }));
 vi.mock('./platform', () => ({ isNative: () => native.value }));
 
-import { startServiceWorker, updateCheckMs } from './service_worker';
+import { registerDelayMs, startServiceWorker, updateCheckMs } from './service_worker';
 
 type Listener = () => void;
 function target() {
@@ -59,14 +59,18 @@ describe('the service worker', () => {
     expect(t.load).not.toHaveBeenCalled();
   });
 
-  it('is registered in the browser once the first screen has loaded and the page is idle, and hands its news to the notice', async () => {
+  it('is registered in the browser a little after the first screen has loaded, when the page is idle, and hands its news to the notice', async () => {
+    vi.useFakeTimers();
     const t = setUp('loading');
     expect(startServiceWorker(t.load, t.events)).toBe(true);
     await Promise.resolve();
     expect(t.load).not.toHaveBeenCalled();
     t.win.fire('load');
-    await Promise.resolve();
-    // and then only once the page is idle
+    // a little later, once the page is idle
+    vi.advanceTimersByTime(registerDelayMs - 1);
+    t.runIdle();
+    expect(t.load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(t.load).not.toHaveBeenCalled();
     t.runIdle();
     await vi.waitFor(() => expect(t.registerSW).toHaveBeenCalledTimes(1));
@@ -86,6 +90,7 @@ describe('the service worker', () => {
     vi.useFakeTimers();
     const t = setUp('complete');
     startServiceWorker(t.load, t.events);
+    vi.advanceTimersByTime(registerDelayMs);
     t.runIdle();
     await vi.waitFor(() => expect(t.registerSW).toHaveBeenCalled());
     const registration = { update: vi.fn(() => Promise.resolve()) };

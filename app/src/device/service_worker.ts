@@ -11,14 +11,17 @@ export interface WorkerEvents {
   takenOver(): void;
 }
 
+/** How long after the page's load the worker is registered. */
+export const registerDelayMs = 3000;
+
 /** How often an open app asks whether a new build was deployed. */
 export const updateCheckMs = 60 * 60 * 1000;
 
 /**
  * The web build's service worker keeps every file of the build, so that every page opens
  * without the network, and installs a new deployment beside the running one. The phone apps
- * carry their files with them: no worker there. Registered once the first screen has loaded and
- * the page is idle, so that the worker's download does not compete with the first screen.
+ * carry their files with them: no worker there. Registered a little after the first screen has
+ * loaded, when the page is idle, so that the worker's download does not compete with the start.
  */
 export function startServiceWorker(
   load: () => Promise<{ registerSW: RegisterSW }>,
@@ -38,11 +41,13 @@ export function startServiceWorker(
     });
   };
   const start = () => void run().catch((e: unknown) => console.log('离线使用未能启用', e));
-  // The worker then fetches every file of the build: after the first screen's own requests.
+  // The worker then fetches every file of the build (about 0.5 MB compressed): on a slow network
+  // only after the start's own requests (the first page of the list, its icons) have had their turn.
   const whenIdle = () =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(start, { timeout: 5000 })
-      : setTimeout(start, 1000);
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 5000 });
+      else start();
+    }, registerDelayMs);
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
   return true;
