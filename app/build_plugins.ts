@@ -141,5 +141,29 @@ export function vantIconFont(): Plugin {
       const url = relative(dirname(iconCss), fontFile).split('\\').join('/');
       return { code: withVantIconFont(code, url.startsWith('.') ? url : `./${url}`), map: null };
     },
+    // The first screen draws icons: the font is fetched beside it, after the files it needs first.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.values(ctx.bundle ?? {}).find(
+          (f) => f.type === 'asset' && /(^|\/)vant-icon-[\w-]+\.woff2$/.test(f.fileName),
+        );
+        if (!font) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              fetchpriority: 'low',
+              href: `./${font.fileName}`,
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
   };
 }
