@@ -11,18 +11,12 @@ const flow = flowSuite();
 const entriesOf = async (token: string) =>
   (await api<{ total: number }>(flow.stack.baseUrl, token, 'GET', '/waterBook/recordListPage?size=50')).total;
 
-/**
- * Every policy violation the page reports, so that a flow also shows the client works under it.
- * Vant's icon font names a CDN copy as its fallback after the inlined one; the policy blocks that
- * fallback, which is as it should be (the icons draw from the inlined font).
- */
+/** Every policy violation the page reports, so that a flow also shows the client works under it. */
 function policyViolations(page: Page): string[] {
   const seen: string[] = [];
   page.on('console', (m) => {
     const text = m.text();
-    if (/Content Security Policy/i.test(text) && !/Loading the font '[^']*alicdn\.com\//.test(text)) {
-      seen.push(text);
-    }
+    if (/Content Security Policy/i.test(text)) seen.push(text);
   });
   return seen;
 }

@@ -75,6 +75,42 @@ describe('one origin for everything', () => {
     expect((await get('/assets/avatar/default.svg'))?.headers['cache-control']).toBe('public, max-age=3600');
   });
 
+  it('serves the service worker and the manifest with their types, checked on every use, and lets the page load them', async () => {
+    const dir = join(process.env.TMPDIR ?? '/tmp', `hemu-client-${process.pid}-${Date.now()}-sw`);
+    mkdirSync(dir, { recursive: true });
+    const worker = `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`;
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><link rel="manifest" href="./manifest.webmanifest">',
+    );
+    writeFileSync(join(dir, 'sw.js'), worker);
+    writeFileSync(join(dir, 'sw.js.br'), brotliCompressSync(worker));
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"禾木账簿"}');
+    t = await freshApp({ STATIC_DIR: dir });
+    for (const [url, type] of [
+      ['/sw.js', /^application\/javascript/],
+      ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ] as const) {
+      for (const accept of ['br', undefined]) {
+        const res = await t.app.inject({
+          method: 'GET',
+          url,
+          headers: accept ? { 'accept-encoding': accept } : {},
+        });
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-type'], url).toMatch(type);
+        // a cached worker would keep a deployment from ever being found
+        expect(res.headers['cache-control'], url).toBe('no-cache');
+      }
+    }
+    const policy = String(
+      (await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+    );
+    expect(policy).toMatch(/(^|; )worker-src 'self'/);
+    expect(policy).toMatch(/(^|; )default-src 'self'/);
+    expect(policy).not.toMatch(/manifest-src/);
+  });
+
   it('compresses JSON replies past a small size for clients that accept it, and only those', async () => {
     t = await freshApp();
     const token = await t.register();

@@ -1,4 +1,4 @@
-import { addMessageBar } from '../runtime/overlay_state';
+import { addMessageBar, hideStandingBar, showStandingBar } from '../runtime/overlay_state';
 
 /** The message bar: title "提示" over one message at the top of the screen. */
 export class MessageBar {
@@ -6,5 +6,17 @@ export class MessageBar {
 
   static show(message: string, options: { duration?: number; icon?: string; iconColor?: string } = {}): void {
     addMessageBar(message, options.duration ?? MessageBar.defaultDuration, options.icon, options.iconColor);
+  }
+
+  /**
+   * A bar that stays until it is tapped (which runs `onTap`), closed (`onClose`, when given) or
+   * withdrawn by `hideStanding`.
+   */
+  static showStanding(message: string, onTap: () => void, onClose?: () => void): void {
+    showStandingBar(message, onTap, onClose);
+  }
+
+  static hideStanding(): void {
+    hideStandingBar();
   }
 }

@@ -50,6 +50,16 @@ describe('MyScaffold', () => {
     await nextTick();
     expect(framed.find('img').exists()).toBe(false);
   });
+
+  it('leaves the plain window when the picture cannot be fetched, and tries a new picture again', async () => {
+    theme.value = withPicture;
+    const framed = mount(MyScaffold, { slots: page });
+    await framed.get('img').trigger('error');
+    expect(framed.find('img').exists()).toBe(false);
+    theme.value = new SystemTheme({ id: 3, backgroudImage: 'https://img.example.com/autumn.png' });
+    await nextTick();
+    expect(framed.get('img').attributes('src')).toBe('https://img.example.com/autumn.png');
+  });
 });
 
 describe('MyCornerButton', () => {
