@@ -24,7 +24,12 @@ export type Body = Readonly<Record<string, unknown>>;
 
 /** The service refused the request (or the session expired); the user has been told already. */
 export class RequestFailed extends Error {
-  constructor() {
+  constructor(
+    /** The service's result code, when it answered with one. */
+    readonly code?: number,
+    /** The service's message, when it gave one. */
+    readonly msg?: string,
+  ) {
     super('request failed');
     this.name = 'RequestFailed';
   }
@@ -80,12 +85,31 @@ export class Interceptors {
       const msg = reply.data?.msg;
       if (typeof msg === 'string' && msg !== '') Toast.show(msg);
     }
-    throw new RequestFailed();
+    const msg = reply.data?.msg;
+    throw new RequestFailed(
+      typeof code === 'number' ? code : undefined,
+      typeof msg === 'string' ? msg : undefined,
+    );
   }
 
   onError(error: unknown): never {
     throw error;
   }
+}
+
+/**
+ * Sees every exchange of the client: keeps the good replies it cares for, and may answer
+ * a request that got no reply at all with the one it kept.
+ */
+export interface ReplyKeeper {
+  replied(request: RequestOptions, reply: ApiReply): void;
+  unreachable(request: RequestOptions): Promise<ApiReply | undefined>;
+}
+
+let replyKeeper: ReplyKeeper | undefined;
+
+export function setReplyKeeper(keeper: ReplyKeeper | undefined): void {
+  replyKeeper = keeper;
 }
 
 export interface Timeouts {
@@ -129,8 +153,11 @@ export class HttpClient {
     try {
       reply = await this.exchange(options);
     } catch (e) {
+      const kept = e instanceof TransportError ? await replyKeeper?.unreachable(request) : undefined;
+      if (kept) return this.interceptor.onResponse(kept);
       return this.interceptor.onError(e);
     }
+    replyKeeper?.replied(request, reply);
     return this.interceptor.onResponse(reply);
   }
 

@@ -2,9 +2,11 @@ import { shallowRef } from 'vue';
 import { BookApi } from '@/api/BookApi';
 import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { HomeLogic } from '@/pages/index_home/home/logic';
-import { EDIT_ARG } from '@/pages/record_save/logic';
+import { EDIT_ARG, STORED_NEEDS_NETWORK } from '@/pages/record_save/logic';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
+import { MessageBar } from '@/utils/MessageBar';
+import { TransportError } from '@/utils/RequestUtil';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
 
 /** Opens the delete question; completes with the dialog's entry id when it tells one. */
@@ -60,8 +62,9 @@ export class RecordDetailLogic {
     this.dialogId = undefined;
     try {
       await BookApi.removeRecord(this.record.value.id ?? 0);
-    } catch {
+    } catch (e) {
       this.removing = false;
+      if (e instanceof TransportError) MessageBar.show(STORED_NEEDS_NETWORK);
       return;
     }
     void this.homeLogic.actionRefresh();

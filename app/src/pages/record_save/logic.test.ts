@@ -36,6 +36,7 @@ vi.mock('@/utils/Toast', () => ({
 const infoTypes = shallowRef<readonly InfoTypes[]>([]);
 class GlobalLogic {
   infoTypes = infoTypes;
+  defaultBook = shallowRef({ id: 1 });
   typesByModel(m: number) {
     return infoTypes.value.filter((t) => t.model === m);
   }
