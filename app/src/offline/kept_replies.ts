@@ -115,8 +115,8 @@ export class KeptReplies implements ReplyKeeper {
       if (typeof id === 'number' && Number.isInteger(id) && id > 0) {
         const account = String(id);
         if (account !== this.account) {
-          // a reply for another session must never land in this account's copy
-          this.waiting.clear();
+          // what came before belongs to the new session only when no other account was in use
+          if (this.account !== undefined) this.waiting.clear();
           this.onAccount(account);
         }
       }

@@ -178,7 +178,7 @@ export class Outbox {
   ): Promise<'stored' | 'kept'> {
     if (this.account !== undefined && (!online || this.waitingToSend)) {
       await this.add(record, key, bookId);
-      void this.sync();
+      if (online) void this.sync();
       return 'kept';
     }
     try {
