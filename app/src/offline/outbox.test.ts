@@ -28,6 +28,10 @@ class FakeService {
   /** iconTitle → message: creations the service refuses. */
   refuse = new Map<string, string>();
   calls: string[] = [];
+  /** The network goes after this many more creations. */
+  offlineAfter = Number.POSITIVE_INFINITY;
+  /** The user's current book on the service. */
+  bookId = 1;
   private nextId = 1;
 
   async send(x: HttpExchange) {
@@ -37,7 +41,11 @@ class FakeService {
     const body = (x.json ?? {}) as Record<string, unknown>;
     let data: unknown = null;
     let envelope: { code: number; msg: string; data?: unknown } | undefined;
-    if (path === '/waterBook/addRecord') {
+    if (path === '/waterBook/addRecord' && this.offlineAfter-- <= 0)
+      throw new HttpUnreachable('network error: gone');
+    if (path === '/userInfo/getUserInfo') {
+      data = { id: 7, bookId: this.bookId };
+    } else if (path === '/waterBook/addRecord') {
       const key = x.headers['Idempotency-Key'];
       const reason = this.refuse.get(String(body.iconTitle));
       if (reason) envelope = { code: 40000, msg: reason };
@@ -94,9 +102,7 @@ let service: FakeService;
 let kept: ReturnType<typeof memoryKeptStore>;
 
 function newOutbox(): Outbox {
-  const box = new Outbox();
-  box.currentBookId = () => 1;
-  return box;
+  return new Outbox();
 }
 
 beforeEach(() => {
@@ -148,16 +154,19 @@ describe('outbox', () => {
   it('sends in the order saved and stops at a network failure, keeping the rest in order', async () => {
     const box = newOutbox();
     await box.bind('7');
-    service.mode = 'offline';
-    for (const i of [1, 2, 3]) await box.saveNew(record(i), `k${i}`, 1, false);
+    for (const i of [1, 2, 3, 4]) await box.saveNew(record(i), `k${i}`, 1, false);
     expect(service.calls).toEqual([]);
+    service.offlineAfter = 1;
     await box.sync();
-    expect(service.calls).toEqual(['/waterBook/addRecord']);
-    expect(box.entries.value.map((e) => e.key)).toEqual(['k1', 'k2', 'k3']);
-    service.mode = 'online';
+    expect(service.calls.filter((c) => c !== '/userInfo/getUserInfo')).toEqual([
+      '/waterBook/addRecord',
+      '/waterBook/addRecord',
+    ]);
+    expect(box.entries.value.map((e) => e.key)).toEqual(['k2', 'k3', 'k4']);
+    service.offlineAfter = Number.POSITIVE_INFINITY;
     await box.sync();
-    expect(service.rows.map((r) => r.key)).toEqual(['k1', 'k2', 'k3']);
-    expect(box.landed.value.map((l) => l.key)).toEqual(['k1', 'k2', 'k3']);
+    expect(service.rows.map((r) => r.key)).toEqual(['k1', 'k2', 'k3', 'k4']);
+    expect(box.landed.value.map((l) => l.key)).toEqual(['k1', 'k2', 'k3', 'k4']);
     expect(box.lastSyncAt.value).toBeTypeOf('number');
   });
 
@@ -195,7 +204,8 @@ describe('outbox', () => {
   it('holds an entry of a book that is no longer current instead of filing it in another book', async () => {
     const box = newOutbox();
     await box.bind('7');
-    await box.saveNew(record(1), 'k1', 2, false);
+    await box.saveNew(record(1), 'k1', 1, false);
+    service.bookId = 2;
     await box.sync();
     expect(box.entries.value).toMatchObject([{ state: 'failed', reason: BOOK_NOT_CURRENT }]);
     expect(service.rows).toEqual([]);
@@ -233,7 +243,7 @@ describe('outbox', () => {
     await box.delete('k1');
     await box.edit('k2', { ...record(2), remark: '新备注' });
     await box.sync();
-    expect(service.calls).toEqual(['/waterBook/addRecord']);
+    expect(service.calls.filter((c) => c !== '/userInfo/getUserInfo')).toEqual(['/waterBook/addRecord']);
     expect(service.rows.map((r) => [r.key, r.body.remark])).toEqual([['k2', '新备注']]);
   });
 

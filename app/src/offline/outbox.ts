@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { BookApi, type RecordParams, type UpdateRecordParams } from '@/api/BookApi';
+import { UserApi } from '@/api/UserApi';
 import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { keptStore } from '@/device/kept_store';
 import { type ApiReply, RequestFailed, SESSION_EXPIRED, TransportError } from '@/utils/RequestUtil';
@@ -36,12 +37,15 @@ export interface LandedEntry {
 
 /** What the outbox sends with; tests give their own. */
 export interface OutboxOps {
+  /** The user as the service has it now (its "bookId" is the book new entries go to). */
+  user(): Promise<ApiReply>;
   add(record: RecordParams, key: string): Promise<ApiReply>;
   update(params: UpdateRecordParams): Promise<ApiReply>;
   remove(id: number): Promise<ApiReply>;
 }
 
 const bookApiOps: OutboxOps = {
+  user: () => UserApi.getUserInfo(),
   add: (record, key) => BookApi.addRecord(record, key),
   update: (params) => BookApi.updateRecord(params),
   remove: (id) => BookApi.removeRecord(id),
@@ -58,7 +62,7 @@ export class OutboxBusy extends Error {
 /** The editor's route argument that hands it an entry of the outbox. */
 export const OUTBOX_ARG = 'outboxKey';
 
-export const BOOK_NOT_CURRENT = '记账时的账本已不是当前账本，切换回该账本后再重试';
+export const BOOK_NOT_CURRENT = '记账时的账本已不是当前账本（已切换或已被移出），切换回该账本后再重试';
 /** How often the outbox tries again while anything waits. */
 export const RETRY_EVERY_MS = 30_000;
 
@@ -99,8 +103,6 @@ export class Outbox {
   readonly sendingKey = ref<string | undefined>(undefined);
 
   ops: OutboxOps = bookApiOps;
-  /** The book the service files new entries in (the user's current one); 0 while unknown. */
-  currentBookId: () => number = () => 0;
   now: () => number = () => Date.now();
   /** After entries landed: the home list and figures are asked again. */
   onLanded: () => void = () => undefined;
@@ -286,11 +288,21 @@ export class Outbox {
     let landedAny = false;
     let reached = false;
     let networkFailed = false;
+    // The service files a new entry in the user's current book as it is now: an entry written in
+    // another book (switched since, or the user was taken out of it) must not land there.
+    let serviceBook: number | undefined;
+    try {
+      const bookId = (((await this.ops.user()).data?.data ?? {}) as { bookId?: unknown }).bookId;
+      serviceBook = typeof bookId === 'number' ? bookId : undefined;
+      reached = true;
+    } catch {
+      return;
+    }
     for (const first of [...this.entries.value]) {
       if (session !== this.session) return;
       const entry = this.entries.value.find((e) => e.key === first.key);
       if (entry?.state !== 'waiting') continue;
-      if (entry.storedId === undefined && !entry.removed && entry.bookId !== this.currentBookId()) {
+      if (entry.storedId === undefined && !entry.removed && entry.bookId !== serviceBook) {
         this.replace(entry.key, (e) => ({ ...e, state: 'failed', reason: BOOK_NOT_CURRENT }));
         await this.save();
         continue;

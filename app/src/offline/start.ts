@@ -1,6 +1,5 @@
 import { appState } from '@/device/app_state';
 import { keptStore } from '@/device/kept_store';
-import { GlobalLogic } from '@/GlobalLogic';
 import { HomeLogic } from '@/pages/index_home/home/logic';
 import { registry } from '@/runtime/navigator';
 import { Auth2 } from '@/utils/auth';
@@ -31,8 +30,6 @@ export async function startOffline(): Promise<void> {
   started = true;
   setReplyKeeper(keptReplies);
   keptReplies.onAccount = (account) => useAccount(account, true);
-  outbox.currentBookId = () =>
-    registry.isLive(GlobalLogic) ? (registry.find(GlobalLogic).userInfo.value.bookId ?? 0) : 0;
   outbox.onLanded = refreshHome;
   // A sign-out keeps the account's copy and outbox on the device, for its next sign-in only.
   Auth2.onRemoved(() => {
