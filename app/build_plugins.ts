@@ -1,7 +1,8 @@
-// Build steps of our own for the client: the Vant styles a module uses, and the first page named in index.html.
-import { existsSync } from 'node:fs';
+// Build steps of our own for the client: the Vant styles a module uses, Vant's icon font as a file of
+// the build, and the first page named in index.html.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
@@ -93,6 +94,52 @@ export function preloadFirstPage(page: RegExp): Plugin {
         ];
         return tags;
       },
+    },
+  };
+}
+
+// The sources of the icon font's face: urls (a data: url holds a ";") with their formats.
+const fontFaceSrc =
+  /(@font-face\s*\{[^}]*font-family:\s*vant-icon[^}]*?)src:\s*(?:url\([^)]*\)(?:\s*format\([^)]*\))?\s*,?\s*)+/;
+
+/**
+ * Vant's icon font as it is written into Vant's stylesheet, decoded: the inlined WOFF2 copy.
+ * Undefined when the stylesheet holds none (a Vant release that ships it otherwise).
+ */
+export function vantIconFontData(css: string): Buffer | undefined {
+  const face = fontFaceSrc.exec(css)?.[0];
+  const data = face && /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/.exec(face);
+  return data ? Buffer.from(data[1], 'base64') : undefined;
+}
+
+/** The stylesheet with the icon font's sources replaced by one address. */
+export function withVantIconFont(css: string, url: string): string {
+  return css.replace(fontFaceSrc, `$1src:url(${JSON.stringify(url)}) format("woff2")`);
+}
+
+/**
+ * Vant names a CDN copy of its icon font after the inlined one, which the page's policy blocks
+ * and which the service worker cannot keep. The font becomes a file of the build instead: one
+ * address on the service's origin, kept by the worker with every other file, and the first
+ * screen's stylesheet no longer carries its 34 KB inline.
+ */
+export function vantIconFont(): Plugin {
+  const iconCss = join(vantEs, 'icon', 'index.css');
+  let fontFile = '';
+  return {
+    name: 'hemu-vant-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      const font = vantIconFontData(readFileSync(iconCss, 'utf8'));
+      if (!font) throw new Error(`no inlined icon font found in ${iconCss}`);
+      fontFile = join(config.cacheDir, 'hemu', 'vant-icon.woff2');
+      mkdirSync(dirname(fontFile), { recursive: true });
+      writeFileSync(fontFile, font);
+    },
+    transform(code, id) {
+      if (id.split('?')[0] !== iconCss) return undefined;
+      const url = relative(dirname(iconCss), fontFile).split('\\').join('/');
+      return { code: withVantIconFont(code, url.startsWith('.') ? url : `./${url}`), map: null };
     },
   };
 }

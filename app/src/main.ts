@@ -2,6 +2,7 @@ import './theme/base.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { kvBox } from './device/kv_box';
+import { startServiceWorker } from './device/service_worker';
 import { listenSystemBack } from './device/system_back';
 import { wechat } from './device/wechat';
 import { GlobalLogic } from './GlobalLogic';
@@ -9,9 +10,11 @@ import { startOffline } from './offline/start';
 import { HomeLogic } from './pages/index_home/home/logic';
 import { Pages } from './routers/pages';
 import { nav, registry } from './runtime/navigator';
+import { NewVersionNotice } from './runtime/new_version';
 import { openLinkedRoute } from './runtime/route_link';
 import { settings } from './settings';
 import { Auth2 } from './utils/auth';
+import { MessageBar } from './utils/MessageBar';
 
 /** Starts fetching a page's code now; the route loads the same module when it opens. */
 function prefetch(load: () => Promise<unknown>): void {
@@ -44,6 +47,15 @@ async function main(): Promise<void> {
   openLinkedRoute(location.hash);
   const app = createApp(App);
   app.mount('#app');
+  const notice = new NewVersionNotice(
+    nav.stack,
+    { show: MessageBar.showStanding, hide: MessageBar.hideStanding },
+    () => location.reload(),
+  );
+  startServiceWorker(() => import('virtual:pwa-register'), {
+    newVersion: (apply) => notice.found(apply),
+    takenOver: () => notice.takenOver(),
+  });
 }
 
 void main();

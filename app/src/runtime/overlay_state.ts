@@ -31,3 +31,25 @@ export function addMessageBar(
 export function removeMessageBar(id: number): void {
   messageBars.value = messageBars.value.filter((b) => b.id !== id);
 }
+
+export interface StandingBarItem {
+  readonly id: number;
+  readonly title: string;
+  readonly message: string;
+  readonly onTap: () => void;
+}
+
+/**
+ * A bar that stays until it is tapped or withdrawn (a new version to load). A passing message
+ * shows in its place for its time; the standing bar comes back after it.
+ */
+export const standingBar = shallowRef<StandingBarItem | undefined>(undefined);
+
+export function showStandingBar(message: string, onTap: () => void): void {
+  if (standingBar.value?.message === message) return;
+  standingBar.value = { id: nextBarId++, title: '提示', message, onTap };
+}
+
+export function hideStandingBar(): void {
+  standingBar.value = undefined;
+}
