@@ -251,3 +251,38 @@ describe('offline use after one online visit', () => {
     await expect.poll(() => waitingRows(again).count()).toBe(0);
   });
 });
+
+describe('a start without the network', () => {
+  it('opens to the kept home with the offline bar, and a reload offline keeps the waiting entries', async () => {
+    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('start'));
+    await seedEntry(token, '10', '上次看到的');
+    const { context, page } = await flow.phone();
+    const home = await visitOnline(page, token);
+    await home.row('今天', '- 10.00').waitFor();
+    await expect.poll(() => home.userOut.textContent()).toBe('10.00');
+    const bar = page.getByRole('status').filter({ hasText: '网络不可用，显示的是上次同步的数据' });
+
+    await context.setOffline(true);
+    await page.reload();
+    await home.row('今天', '- 10.00').waitFor();
+    await bar.waitFor();
+    await expect.poll(() => home.userOut.textContent()).toBe('10.00');
+    await expect.poll(() => home.title.textContent()).not.toBe('');
+    await settled(page);
+    await screenshot(page, 'offline-start');
+
+    await addEntry(page, '支出', '交通', '2.5', '重开前');
+    await waitingRows(home).first().waitFor();
+    await page.reload();
+    await home.row('今天', '- 10.00').waitFor();
+    await home.row('今天', '- 2.50').filter({ hasText: '待同步' }).waitFor();
+    await expect.poll(() => home.userOut.textContent()).toBe('12.50');
+    await bar.waitFor();
+
+    await context.setOffline(false);
+    await expect.poll(() => waitingRows(home).count(), { timeout: 15_000 }).toBe(0);
+    await bar.waitFor({ state: 'detached' });
+    expect(await storedRemarks(token)).toEqual(['上次看到的', '重开前']);
+    await expect.poll(() => home.userOut.textContent()).toBe('12.50');
+  });
+});

@@ -7,6 +7,8 @@ export interface AppStateService {
   isOnline(): boolean;
   /** The network came back; returns a function that stops listening. */
   onOnline(listener: () => void): () => void;
+  /** The device lost its network; returns a function that stops listening. */
+  onOffline(listener: () => void): () => void;
   /** The app came back to the foreground; returns a function that stops listening. */
   onResume(listener: () => void): () => void;
 }
@@ -24,6 +26,7 @@ function windowListener(event: string, listener: () => void): () => void {
 const web: AppStateService = {
   isOnline: browserOnline,
   onOnline: (listener) => windowListener('online', listener),
+  onOffline: (listener) => windowListener('offline', listener),
   onResume(listener) {
     if (typeof document === 'undefined') return () => undefined;
     const onChange = () => {
@@ -38,6 +41,7 @@ const web: AppStateService = {
 const native: AppStateService = {
   isOnline: browserOnline,
   onOnline: (listener) => windowListener('online', listener),
+  onOffline: (listener) => windowListener('offline', listener),
   onResume(listener) {
     const handle = App.addListener('resume', listener);
     return () => {
@@ -51,6 +55,7 @@ let current: AppStateService = isNative() ? native : web;
 export const appState: AppStateService = {
   isOnline: () => current.isOnline(),
   onOnline: (listener) => current.onOnline(listener),
+  onOffline: (listener) => current.onOffline(listener),
   onResume: (listener) => current.onResume(listener),
 };
 

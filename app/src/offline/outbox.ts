@@ -62,7 +62,7 @@ export class OutboxBusy extends Error {
 /** The editor's route argument that hands it an entry of the outbox. */
 export const OUTBOX_ARG = 'outboxKey';
 
-export const BOOK_NOT_CURRENT = '记账时的账本已不是当前账本（已切换或已被移出），切换回该账本后再重试';
+export const BOOK_NOT_CURRENT = '记账时的账本已不是当前账本（已切换或已被移出）';
 /** How often the outbox tries again while anything waits. */
 export const RETRY_EVERY_MS = 30_000;
 

@@ -42,6 +42,10 @@ export async function startOffline(): Promise<void> {
     if (showingKept.value) refreshHome();
   };
   appState.onOnline(tryAgain);
+  // what is on screen is now the last synced copy, until a request gets a reply again
+  appState.onOffline(() => {
+    if (keptReplies.boundAccount !== undefined) showingKept.value = true;
+  });
   appState.onResume(tryAgain);
   setInterval(() => {
     if (outbox.waitingToSend && appState.isOnline()) void outbox.sync();
