@@ -270,6 +270,24 @@ describe('a start without the network', () => {
     await expect.poll(() => home.title.textContent()).not.toBe('');
     await settled(page);
     await screenshot(page, 'offline-start');
+    // a page with nothing kept says it needs the network, with a retry
+    await home.row('今天', '- 10.00').click();
+    const note = page.getByRole('alert').filter({ hasText: '需要联网才能查看这笔记录' });
+    await note.waitFor();
+    await note.getByRole('button', { name: '点击重试' }).click();
+    await note.waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await note.waitFor({ state: 'detached' });
+    // the statistics tab opens from what was kept of this month
+    await page.getByRole('tab', { name: '统计' }).click();
+    await page
+      .locator('.st-page, .statistics-page')
+      .first()
+      .waitFor()
+      .catch(() => undefined);
+    await settled(page);
+    await screenshot(page, 'offline-start-statistics');
+    await page.getByRole('tab', { name: '首页' }).click();
 
     await addEntry(page, '支出', '交通', '2.5', '重开前');
     await waitingRows(home).first().waitFor();

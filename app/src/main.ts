@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   // Everything reads the key-value box synchronously afterwards.
   await kvBox.open();
   // Before the first request: a start without a network answers from the last account's copy.
-  await startOffline();
+  startOffline();
   // Signed in: the tab shell's code arrives while the welcome page waits its second.
   if (Auth2.getToken() !== '') prefetch(() => import('./pages/index_home/view.vue'));
   registry.lazyPut(HomeLogic, () => new HomeLogic());

@@ -80,6 +80,8 @@ export const showingKept = ref(false);
 export class KeptReplies implements ReplyKeeper {
   private account: string | undefined;
   private waiting = new Map<string, Kept>();
+  /** Until it settles, the account of the last session is still being read from the device. */
+  private restoring: Promise<unknown> = Promise.resolve();
   /** Called when the user's reply names an account other than the one bound. */
   onAccount: (account: string) => void = () => undefined;
   now: () => Date = () => new Date();
@@ -88,6 +90,11 @@ export class KeptReplies implements ReplyKeeper {
 
   get boundAccount(): string | undefined {
     return this.account;
+  }
+
+  /** Requests that get no reply wait for this before looking for a kept one. */
+  restoringFrom(work: Promise<unknown>): void {
+    this.restoring = work.catch(() => undefined);
   }
 
   bind(account: string): void {
@@ -126,6 +133,7 @@ export class KeptReplies implements ReplyKeeper {
   }
 
   async unreachable(request: RequestOptions): Promise<ApiReply | undefined> {
+    await this.restoring;
     const account = this.account;
     if (request.method !== 'GET' || account === undefined) return undefined;
     const key = keptKeyOf(request.path, request.query, this.now());

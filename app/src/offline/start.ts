@@ -22,10 +22,10 @@ let started = false;
 
 /**
  * Offline use: the kept replies answer what the service cannot, the outbox sends what was saved
- * meanwhile. With a session on the device, the last account's copy and outbox are in use before
- * the first request goes out, so a start without a network shows them at once.
+ * meanwhile. With a session on the device, the last account's copy and outbox are read at once,
+ * and a request of the start that finds no network waits for them, so it shows the copy.
  */
-export async function startOffline(): Promise<void> {
+export function startOffline(): void {
   if (started) return;
   started = true;
   setReplyKeeper(keptReplies);
@@ -51,6 +51,9 @@ export async function startOffline(): Promise<void> {
     if (outbox.waitingToSend && appState.isOnline()) void outbox.sync();
   }, RETRY_EVERY_MS);
   if (Auth2.getToken() === '') return;
-  const last = await keptStore.lastAccount().catch(() => undefined);
-  if (last !== undefined && keptReplies.boundAccount === undefined) useAccount(last, false);
+  // Read beside the start rather than before it: a request that finds no network waits for it.
+  const restoring = keptStore.lastAccount().then((last) => {
+    if (last !== undefined && keptReplies.boundAccount === undefined) useAccount(last, false);
+  });
+  keptReplies.restoringFrom(restoring);
 }

@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { BookApi } from '@/api/BookApi';
 import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { HomeLogic } from '@/pages/index_home/home/logic';
@@ -16,6 +16,8 @@ export type DeleteQuestion = (onConfirm: () => void) => Promise<number | undefin
 export class RecordDetailLogic {
   readonly homeLogic: HomeLogic = registry.find(HomeLogic);
   readonly record = shallowRef<WaterBookRecord>(WaterBookRecord.empty());
+  /** The entry could not be loaded for the network: the page says it needs it, with a retry. */
+  readonly needsNetwork = ref(false);
   /** The page entry this controller belongs to. */
   private readonly entryId = nav.topId();
   private dialogId: number | undefined;
@@ -44,7 +46,9 @@ export class RecordDetailLogic {
     try {
       const reply = await BookApi.getRecordById(id);
       this.record.value = WaterBookRecord.fromJson(reply.data.data);
+      this.needsNetwork.value = false;
     } catch (e) {
+      this.needsNetwork.value = e instanceof TransportError;
       console.log('记录加载失败', e instanceof Error ? e.message : String(e));
     }
   }
