@@ -68,6 +68,13 @@ export function keptKeyOf(
   }
 }
 
+const KEPT_HEADER = 'x-hemu-kept';
+
+/** The reply came from the device's copy, not from the service. */
+export function isKeptReply(reply: ApiReply): boolean {
+  return reply.headers[KEPT_HEADER] !== undefined;
+}
+
 /** The copy shown is from the device, not the service: the bar says so until a request gets a reply. */
 export const showingKept = ref(false);
 
@@ -146,7 +153,7 @@ export class KeptReplies implements ReplyKeeper {
     }
     if (!kept || account !== this.account || kept.data?.code !== SUCCESS) return undefined;
     showingKept.value = true;
-    return { status: 200, headers: {}, data: kept.data };
+    return { status: 200, headers: { [KEPT_HEADER]: String(kept.at) }, data: kept.data };
   }
 
   private write(account: string, key: string, kept: Kept): void {

@@ -5,6 +5,7 @@ import { WaterBookRecordList } from '@/data/WaterBookRecordList';
 import { appInfo } from '@/device/app_info';
 import { openExternal } from '@/device/browser';
 import { kvBox } from '@/device/kv_box';
+import { isKeptReply } from '@/offline/kept_replies';
 import { outbox } from '@/offline/outbox';
 import { Pages } from '@/routers/pages';
 import { nav } from '@/runtime/navigator';
@@ -286,6 +287,9 @@ export class HomeLogic {
     try {
       const reply = await BookApi.recordlist(this.current);
       if (gen !== this.generation) return false;
+      // The device's copy fills an empty list (a start without a network); over rows already shown
+      // it is no news, and the refresh counts as failed.
+      if (first && isKeptReply(reply) && this.recordList.value.length > 0) return false;
       const data = reply.data.data;
       this.pages = asNumber(field(data, 'pages'));
       const records = field(data, 'records');
