@@ -158,6 +158,11 @@ export class Outbox {
     return this.entries.value.find((e) => e.key === key && !e.removed);
   }
 
+  /** The service's id of an entry that has just been stored from the outbox, when it is known. */
+  storedIdOf(key: string): number | undefined {
+    return this.landed.value.find((l) => l.key === key)?.record.id;
+  }
+
   /** Puts a new entry in the outbox; `tried` when an attempt may have reached the service. */
   async add(record: RecordParams, key: string, bookId: number, tried = false): Promise<void> {
     if (this.account === undefined) throw new Error('没有登录的账号');

@@ -1,5 +1,6 @@
 import { appState } from '@/device/app_state';
 import { keptStore } from '@/device/kept_store';
+import { GlobalLogic } from '@/GlobalLogic';
 import { HomeLogic } from '@/pages/index_home/home/logic';
 import { registry } from '@/runtime/navigator';
 import { Auth2 } from '@/utils/auth';
@@ -16,6 +17,12 @@ function useAccount(account: string, remember: boolean): void {
 
 function refreshHome(): void {
   if (registry.isLive(HomeLogic)) void registry.find(HomeLogic).actionRefresh();
+}
+
+/** Back from the device's copy: the app-wide state and the home tab are asked again. */
+function refreshAll(): void {
+  if (registry.isLive(GlobalLogic)) void registry.find(GlobalLogic).init();
+  refreshHome();
 }
 
 let started = false;
@@ -39,7 +46,7 @@ export function startOffline(): void {
   });
   const tryAgain = () => {
     void outbox.sync();
-    if (showingKept.value) refreshHome();
+    if (showingKept.value) refreshAll();
   };
   appState.onOnline(tryAgain);
   // what is on screen is now the last synced copy, until a request gets a reply again

@@ -42,6 +42,8 @@ export const EDIT_ARG = 'record';
 
 /** Saved on the device while the service cannot be reached; the outbox sends it later. */
 export const SAVED_ON_DEVICE = '网络不可用，记录已保存在本机，联网后自动同步';
+/** An entry of the outbox was stored while its editor was open, and its id is no longer known. */
+export const ALREADY_SYNCED = '这笔记录已同步，请在列表中重新打开后修改';
 /** A stored entry cannot be changed without the service. */
 export const STORED_NEEDS_NETWORK = '需要联网才能修改已同步的记录';
 
@@ -187,6 +189,18 @@ export class RecordSaveLogic {
     };
     const online = appState.isOnline();
     let kept = false;
+    if (this.outboxKey !== undefined && !outbox.find(this.outboxKey)) {
+      // sent while the editor was open: the change goes to the stored entry
+      const storedId = outbox.storedIdOf(this.outboxKey);
+      if (storedId === undefined) {
+        Loading.hide();
+        this.isSave.value = false;
+        MessageBar.show(ALREADY_SYNCED);
+        return;
+      }
+      this.id = storedId;
+      this.outboxKey = undefined;
+    }
     try {
       if (this.outboxKey !== undefined) {
         await outbox.edit(this.outboxKey, record);
