@@ -3,7 +3,14 @@ import { BookApi, type RecordParams, type UpdateRecordParams } from '@/api/BookA
 import { UserApi } from '@/api/UserApi';
 import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { keptStore } from '@/device/kept_store';
-import { type ApiReply, RequestFailed, SESSION_EXPIRED, TransportError } from '@/utils/RequestUtil';
+import {
+  type ApiReply,
+  RequestFailed,
+  refusalOf,
+  refused,
+  SESSION_EXPIRED,
+  TransportError,
+} from '@/utils/RequestUtil';
 
 /** An entry saved on the device that the service has not confirmed yet. */
 export interface OutboxEntry {
@@ -321,9 +328,14 @@ export class Outbox {
         if (session !== this.session) return;
         if (e instanceof RequestFailed) {
           reached = true;
+          const refusal = refusalOf(e);
           // an expired session goes the sign-in road; the entry waits for the next sign-in
-          if (e.code === SESSION_EXPIRED || e.code === undefined) break;
-          this.replace(entry.key, (x) => ({ ...x, state: 'failed', reason: e.msg || '服务拒绝了这笔记录' }));
+          if (refusal?.code === undefined || refusal.code === SESSION_EXPIRED) break;
+          this.replace(entry.key, (x) => ({
+            ...x,
+            state: 'failed',
+            reason: refusal.msg || '服务拒绝了这笔记录',
+          }));
           await this.save();
           continue;
         }
@@ -360,7 +372,7 @@ export class Outbox {
         return true;
       }
       const id = storedIdOf(reply);
-      if (id === undefined) throw new RequestFailed(-1, '服务的回复中没有记录编号');
+      if (id === undefined) throw refused({ code: -1, msg: '服务的回复中没有记录编号' });
       this.replace(now.key, (e) => ({ ...e, storedId: id }));
       await this.save();
       current = { ...now, storedId: id };

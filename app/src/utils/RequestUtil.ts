@@ -24,15 +24,33 @@ export type Body = Readonly<Record<string, unknown>>;
 
 /** The service refused the request (or the session expired); the user has been told already. */
 export class RequestFailed extends Error {
-  constructor(
-    /** The service's result code, when it answered with one. */
-    readonly code?: number,
-    /** The service's message, when it gave one. */
-    readonly msg?: string,
-  ) {
+  constructor() {
     super('request failed');
     this.name = 'RequestFailed';
   }
+}
+
+/** What the service said with a refusal; kept beside the error, which itself carries nothing. */
+export interface Refusal {
+  code?: number;
+  msg?: string;
+}
+
+const refusals = new WeakMap<RequestFailed, Refusal>();
+
+/**
+ * The service's code and message of a refusal, for what must show it later (an entry sent in the
+ * background, refused long after its editor closed). Everything else sees a generic error.
+ */
+export function refusalOf(error: unknown): Refusal | undefined {
+  return error instanceof RequestFailed ? refusals.get(error) : undefined;
+}
+
+/** A refusal with what the service said kept beside it. */
+export function refused(refusal: Refusal): RequestFailed {
+  const error = new RequestFailed();
+  refusals.set(error, refusal);
+  return error;
 }
 
 /** The request did not get a usable reply: no network, a time-out, an HTTP error status or a body that is not JSON. */
@@ -86,10 +104,10 @@ export class Interceptors {
       if (typeof msg === 'string' && msg !== '') Toast.show(msg);
     }
     const msg = reply.data?.msg;
-    throw new RequestFailed(
-      typeof code === 'number' ? code : undefined,
-      typeof msg === 'string' ? msg : undefined,
-    );
+    throw refused({
+      code: typeof code === 'number' ? code : undefined,
+      msg: typeof msg === 'string' ? msg : undefined,
+    });
   }
 
   onError(error: unknown): never {
