@@ -331,6 +331,12 @@ export class Outbox {
           const refusal = refusalOf(e);
           // an expired session goes the sign-in road; the entry waits for the next sign-in
           if (refusal?.code === undefined || refusal.code === SESSION_EXPIRED) break;
+          if (entry.removed && entry.storedId === undefined) {
+            // deleted on the device, and the service never took it: nothing is left to do
+            this.entries.value = this.entries.value.filter((x) => x.key !== entry.key);
+            await this.save();
+            continue;
+          }
           this.replace(entry.key, (x) => ({
             ...x,
             state: 'failed',
