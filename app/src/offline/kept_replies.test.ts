@@ -51,10 +51,14 @@ describe('kept replies', () => {
     expect([...store.stored.keys()].sort()).toEqual(['7/reply.monthMoney.1', '7/reply.user']);
   });
 
-  it('answers an unreachable request from its account only, and says the copy is shown', async () => {
+  it('answers an unreachable request of a later run from its account only, and says the copy is shown', async () => {
     keeper.bind('7');
     keeper.replied(get('/waterBook/list'), ok([{ id: 1, title: '日常' }]));
     await Promise.resolve();
+    // in the same run the page keeps what it was shown, and its reload fails as it is
+    expect(await keeper.unreachable(get('/waterBook/list'))).toBeUndefined();
+    keeper = new KeptReplies();
+    keeper.bind('7');
     const again = await keeper.unreachable(get('/waterBook/list'));
     expect(again?.data.data).toEqual([{ id: 1, title: '日常' }]);
     expect(showingKept.value).toBe(true);

@@ -87,6 +87,11 @@ export const showingKept = ref(false);
 export class KeptReplies implements ReplyKeeper {
   private account: string | undefined;
   private waiting = new Map<string, Kept>();
+  /**
+   * Requests the service has answered in this run. Pages keep what they were shown and say when a
+   * reload fails; the copy only stands in for what this run has not seen yet.
+   */
+  private live = new Set<string>();
   /** Until it settles, the account of the last session is still being read from the device. */
   private restoring: Promise<unknown> = Promise.resolve();
   /** Called when the user's reply names an account other than the one bound. */
@@ -114,6 +119,7 @@ export class KeptReplies implements ReplyKeeper {
   unbind(): void {
     this.account = undefined;
     this.waiting.clear();
+    this.live.clear();
     showingKept.value = false;
   }
 
@@ -123,6 +129,7 @@ export class KeptReplies implements ReplyKeeper {
     if (request.method !== 'GET' || reply.data?.code !== SUCCESS) return;
     const key = keptKeyOf(request.path, request.query, this.now());
     if (!key) return;
+    this.live.add(key);
     const kept: Kept = { at: this.now().getTime(), data: reply.data };
     if (key === 'reply.user') {
       const id = (reply.data.data as { id?: unknown } | null | undefined)?.id;
@@ -144,7 +151,7 @@ export class KeptReplies implements ReplyKeeper {
     const account = this.account;
     if (request.method !== 'GET' || account === undefined) return undefined;
     const key = keptKeyOf(request.path, request.query, this.now());
-    if (!key) return undefined;
+    if (!key || this.live.has(key)) return undefined;
     let kept: Kept | undefined;
     try {
       kept = await keptStore.get<Kept>(account, key);

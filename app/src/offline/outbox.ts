@@ -205,12 +205,17 @@ export class Outbox {
     }
   }
 
-  /** Changes a waiting or refused entry on the device; it waits to be sent again. */
-  async edit(key: string, record: RecordParams): Promise<void> {
+  /**
+   * Changes a waiting or refused entry on the device; it waits to be sent again. One never sent
+   * moves to `bookId` (the book the editor was opened over); one that may be stored stays in its book.
+   */
+  async edit(key: string, record: RecordParams, bookId?: number): Promise<void> {
     this.notSending(key);
     this.replace(key, (e) => ({
       ...e,
       record,
+      // edited where the user is now: a new entry goes to the book shown
+      bookId: e.storedId === undefined && !e.tried && bookId !== undefined ? bookId : e.bookId,
       state: 'waiting',
       reason: undefined,
       changed: e.tried === true || e.storedId !== undefined,

@@ -50,7 +50,7 @@ function newestFirst(a: WaterBookRecord, b: WaterBookRecord): number {
 
 /**
  * The home list with the entries of the current book that the service does not list yet: the
- * waiting ones (marked) and those that just landed (shown as stored until a refresh lists them,
+ * waiting ones (marked, and refused ones of any book) and those that just landed (shown as stored until a refresh lists them,
  * so a row never blinks out between the two). Each goes into its day, whose sums grow in cents.
  */
 export function withWaiting(
@@ -63,7 +63,8 @@ export function withWaiting(
   for (const d of days) for (const r of d.list) if (r.id !== undefined) listed.add(r.id);
   const extra: WaterBookRecord[] = [
     ...landed.filter((l) => l.bookId === bookId && !listed.has(l.record.id ?? -1)).map((l) => l.record),
-    ...entries.filter((e) => e.bookId === bookId && !e.removed).map(rowOf),
+    // a refused entry of another book shows too: it needs the user, wherever they are now
+    ...entries.filter((e) => (e.bookId === bookId || e.state === 'failed') && !e.removed).map(rowOf),
   ];
   if (extra.length === 0) return days;
   const byDay = new Map<string, WaterBookRecord[]>();

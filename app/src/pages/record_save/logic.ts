@@ -203,7 +203,7 @@ export class RecordSaveLogic {
     }
     try {
       if (this.outboxKey !== undefined) {
-        await outbox.edit(this.outboxKey, record);
+        await outbox.edit(this.outboxKey, record, this.globalLogic.defaultBook.value.id);
         kept = true;
         void outbox.sync();
       } else if (this.id !== 0) {
