@@ -125,6 +125,16 @@ describe('waiting entries in the home list and figures', () => {
     expect(waitingMarkOf(days[1]?.list[1] as WaterBookRecord)).toBeUndefined();
   });
 
+  it('shows a refused entry of another book without counting it in this book’s day', () => {
+    const days = withWaiting(
+      [day],
+      1,
+      [entry('x', '30.00', '2026-12-20 12:00:00', { bookId: 2, state: 'failed', reason: '不在账本中' })],
+      [],
+    );
+    expect(days.map((d) => [d.day, d.out, d.list.length])).toEqual([['2026-12-20', 0.1, 2]]);
+  });
+
   it('shows a landed entry until the list has it, and counts it in the figures until they do', () => {
     const landed: LandedEntry = {
       key: 'a',

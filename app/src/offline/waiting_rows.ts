@@ -35,9 +35,10 @@ function dayOf(r: WaterBookRecord): string {
   return (r.recordDate ?? '').slice(0, 10);
 }
 
-function centsOf(list: readonly WaterBookRecord[], model: number): number {
+/** The day's sum of kind `model` over the rows of book `bookId` (a refused row of another book shows, uncounted). */
+function centsOf(list: readonly WaterBookRecord[], model: number, bookId: number): number {
   let cents = 0;
-  for (const r of list) if (r.model === model) cents += toCents(r.money);
+  for (const r of list) if (r.model === model && r.bookId === bookId) cents += toCents(r.money);
   return cents;
 }
 
@@ -80,14 +81,19 @@ export function withWaiting(
     return new WaterBookRecordList({
       day: d.day,
       list,
-      enter: (toCents(d.enter) + centsOf(add, 1)) / 100,
-      out: (toCents(d.out) + centsOf(add, 2)) / 100,
+      enter: (toCents(d.enter) + centsOf(add, 1, bookId)) / 100,
+      out: (toCents(d.out) + centsOf(add, 2, bookId)) / 100,
     });
   });
   for (const [day, list] of byDay) {
     list.sort(newestFirst);
     out.push(
-      new WaterBookRecordList({ day, list, enter: centsOf(list, 1) / 100, out: centsOf(list, 2) / 100 }),
+      new WaterBookRecordList({
+        day,
+        list,
+        enter: centsOf(list, 1, bookId) / 100,
+        out: centsOf(list, 2, bookId) / 100,
+      }),
     );
   }
   return out.sort((a, b) => ((a.day ?? '') < (b.day ?? '') ? 1 : (a.day ?? '') > (b.day ?? '') ? -1 : 0));
