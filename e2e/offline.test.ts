@@ -80,6 +80,8 @@ describe('offline use after one online visit', () => {
     const user = new UserTab(page);
     await user.open();
     await expect.poll(() => user.root.getByTestId('sync-state').textContent()).toContain('3 笔待同步');
+    await settled(page);
+    await screenshot(page, 'offline-user-sync');
     await page.getByRole('tab', { name: '首页' }).click();
     await settled(page);
     await screenshot(page, 'offline-waiting');
@@ -165,6 +167,8 @@ describe('offline use after one online visit', () => {
     const sheet = page.getByRole('dialog', { name: '未同步的记录' });
     await sheet.getByRole('button', { name: '重试' }).waitFor();
     await sheet.getByRole('button', { name: '编辑' }).waitFor();
+    await settled(page);
+    await screenshot(page, 'offline-refused-actions');
     await sheet.getByRole('button', { name: '删除' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => failed.count()).toBe(0);
