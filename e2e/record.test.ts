@@ -4,6 +4,7 @@ import { api, flowSuite, registerUser, screenshot, shanghaiNow, uniqueEmail } fr
 import { openSignedIn, settled } from './models/home.js';
 import { RecordDetailPage } from './models/record_detail.js';
 import { RecordSavePage } from './models/record_save.js';
+import { UserTab } from './models/user.js';
 import { smallTargets } from './targets.js';
 
 const flow = flowSuite();
@@ -322,7 +323,7 @@ describe('the editor and the detail page, tried carefully', () => {
     expect(new Set(close.lower)).toEqual(new Set(['1']));
   });
 
-  it('a save that fails for the network says so and keeps the entry in the editor', async () => {
+  it('a save that fails for the network keeps the entry on the device, waiting, and sends it when the service answers', async () => {
     const token = await registerUser(flow.stack.baseUrl, uniqueEmail('offline'));
     const { page } = await flow.phone();
     const home = await openSignedIn(page, token);
@@ -336,15 +337,19 @@ describe('the editor and the detail page, tried carefully', () => {
     await editor.confirm();
     await page
       .getByRole('alert')
-      .filter({ hasText: '网络异常，保存失败。记录仍在编辑器中，可稍后再保存' })
+      .filter({ hasText: '网络不可用，记录已保存在本机，联网后自动同步' })
       .waitFor();
-    expect(await editor.money.textContent()).toBe('¥ 23');
-    expect(await editor.remark.inputValue()).toBe('晚饭');
+    await editor.root.waitFor({ state: 'detached' });
+    await home.row('今天', '- 23.00').filter({ hasText: '待同步' }).waitFor();
     await screenshot(page, 'record-save-offline');
     await page.unroute('**/waterBook/addRecord');
-    await editor.confirm();
-    await editor.root.waitFor({ state: 'detached' });
+    const user = new UserTab(page);
+    await user.open();
+    await user.root.getByRole('button', { name: '立即同步' }).click();
+    await page.getByRole('alert').filter({ hasText: '同步完成' }).waitFor();
+    await page.getByRole('tab', { name: '首页' }).click();
     await home.row('今天', '- 23.00').waitFor();
+    await expect.poll(() => home.row('今天', '- 23.00').filter({ hasText: '待同步' }).count()).toBe(0);
   });
 
   it('a save the service accepts and never answers ends after the 5 s receive time-out', async () => {
@@ -360,7 +365,7 @@ describe('the editor and the detail page, tried carefully', () => {
     await page.route('**/waterBook/addRecord', () => undefined);
     const t0 = Date.now();
     await editor.confirm();
-    await page.getByRole('alert').filter({ hasText: '网络异常，保存失败' }).waitFor({ timeout: 9000 });
+    await page.getByRole('alert').filter({ hasText: '记录已保存在本机' }).waitFor({ timeout: 9000 });
     const waited = Date.now() - t0;
     expect(waited).toBeGreaterThanOrEqual(4500);
     expect(waited).toBeLessThan(7500);

@@ -6,6 +6,7 @@ import { startServiceWorker } from './device/service_worker';
 import { listenSystemBack } from './device/system_back';
 import { wechat } from './device/wechat';
 import { GlobalLogic } from './GlobalLogic';
+import { startOffline } from './offline/start';
 import { HomeLogic } from './pages/index_home/home/logic';
 import { Pages } from './routers/pages';
 import { nav, registry } from './runtime/navigator';
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   prefetch(() => import('./pages/welcome/view.vue'));
   // Everything reads the key-value box synchronously afterwards.
   await kvBox.open();
+  // Before the first request: a start without a network answers from the last account's copy.
+  startOffline();
   // Signed in: the tab shell's code arrives while the welcome page waits its second.
   if (Auth2.getToken() !== '') prefetch(() => import('./pages/index_home/view.vue'));
   registry.lazyPut(HomeLogic, () => new HomeLogic());

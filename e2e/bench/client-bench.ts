@@ -10,7 +10,9 @@
  *  - tap on "确 定" in the record editor → the new row painted on the home tab;
  *  - the welcome page's hand-over → the first day group painted on the home tab;
  *  - the JavaScript loaded before the home tab shows, gzip-compressed.
- * Run `npm run build -w app` first; then `npm run bench -w e2e` (`-- --phone` or `-- --loopback` for one part).
+ * Without a network (4× slower CPU, the app's files from its service worker, the last replies from the device):
+ *  - navigation → the home tab painted with the last-seen figures and day list, after a reload offline.
+ * Run `npm run build -w app` first; then `npm run bench -w e2e` (`-- --phone`, `-- --loopback` or `-- --offline` for one part).
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -253,11 +255,87 @@ async function phoneFigures(baseUrl: string): Promise<void> {
   );
 }
 
+/** Notes when the home tab shows the day list and the expense figure EXPECTED (from navigation start). */
+const OFFLINE_PROBE = `(() => {
+  new MutationObserver((_, observer) => {
+    if (window.__kept !== undefined) return;
+    const out = document.querySelector('[data-testid=user-out]');
+    if (!document.querySelector('.hm-day') || !out || out.textContent.trim() !== EXPECTED) return;
+    window.__kept = -1;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => { window.__kept = performance.now(); }));
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+/** One online visit, then starts without a network at 4× CPU slowdown: navigation → kept home painted. */
+async function offlineStartFigures(baseUrl: string): Promise<void> {
+  const token = await registerUser(baseUrl, uniqueEmail('offline'));
+  const today = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 10);
+  for (let i = 0; i < 12; i++) {
+    await api(baseUrl, token, 'POST', '/waterBook/addRecord', {
+      money: `${10 + i}.25`,
+      model: 2,
+      iconName: ICONS[i % ICONS.length][0],
+      iconTitle: ICONS[i % ICONS.length][1],
+      recordDate: `${today} ${String(i + 8).padStart(2, '0')}:00:00`,
+      remark: '',
+    });
+  }
+  const expected = (12 * 10.25 + 66).toFixed(2);
+  const { page, context } = await newPhone(baseUrl);
+  const runs: number[] = [];
+  const handOvers: number[] = [];
+  try {
+    await context.addInitScript({ content: OFFLINE_PROBE.replace('EXPECTED', JSON.stringify(expected)) });
+    await context.addInitScript({ content: PROBE });
+    await openWithToken(page, token);
+    await page.goto('./');
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: 30_000,
+    });
+    await page.waitForFunction(() => ((window as unknown as Record<string, number>).__kept ?? -1) > 0);
+    // the statistics tab is seen once too, as a user would have
+    await page.getByRole('tab', { name: '统计' }).click();
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await context.setOffline(true);
+    for (let i = 0; i < RUNS; i++) {
+      await page.reload();
+      await page.waitForFunction(
+        () => ((window as unknown as Record<string, number>).__kept ?? -1) > 0,
+        undefined,
+        {
+          timeout: 15_000,
+        },
+      );
+      runs.push(await page.evaluate(() => (window as unknown as Record<string, number>).__kept));
+      handOvers.push(await page.evaluate(() => (window as unknown as Record<string, number>).__handOver));
+    }
+  } finally {
+    await context.close();
+  }
+  console.log(
+    `禾木账簿 offline start (no network, CPU ${CPU_SLOWDOWN}× slower, files from the worker; median of ${RUNS})`,
+  );
+  line('navigation → home with last-seen figures and list', runs, s1);
+  // the welcome page holds the app's mark for one second of it
+  line('  of it: navigation → welcome hand-over', handOvers, s1);
+  line(
+    '  of it: hand-over → home painted',
+    runs.map((r, i) => r - (handOvers[i] ?? 0)),
+    (v) => `${v.toFixed(0)} ms`,
+  );
+}
+
 async function main(): Promise<void> {
   const stack = await startStack();
+  const parts = ['--phone', '--loopback', '--offline'].filter((f) => process.argv.includes(f));
+  const runs = (part: string) => parts.length === 0 || parts.includes(part);
   try {
-    if (!process.argv.includes('--loopback')) await phoneFigures(stack.baseUrl);
-    if (process.argv.includes('--phone')) return;
+    if (runs('--phone')) await phoneFigures(stack.baseUrl);
+    if (runs('--offline')) await offlineStartFigures(stack.baseUrl);
+    if (!runs('--loopback')) return;
     const token = await registerUser(stack.baseUrl, uniqueEmail('bench'));
     const today = new Date().toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 10);
     for (let i = 0; i < 3; i++) {

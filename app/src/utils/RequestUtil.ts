@@ -30,6 +30,29 @@ export class RequestFailed extends Error {
   }
 }
 
+/** What the service said with a refusal; kept beside the error, which itself carries nothing. */
+export interface Refusal {
+  code?: number;
+  msg?: string;
+}
+
+const refusals = new WeakMap<RequestFailed, Refusal>();
+
+/**
+ * The service's code and message of a refusal, for what must show it later (an entry sent in the
+ * background, refused long after its editor closed). Everything else sees a generic error.
+ */
+export function refusalOf(error: unknown): Refusal | undefined {
+  return error instanceof RequestFailed ? refusals.get(error) : undefined;
+}
+
+/** A refusal with what the service said kept beside it. */
+export function refused(refusal: Refusal): RequestFailed {
+  const error = new RequestFailed();
+  refusals.set(error, refusal);
+  return error;
+}
+
 /** The request did not get a usable reply: no network, a time-out, an HTTP error status or a body that is not JSON. */
 export class TransportError extends Error {
   constructor(
@@ -80,12 +103,31 @@ export class Interceptors {
       const msg = reply.data?.msg;
       if (typeof msg === 'string' && msg !== '') Toast.show(msg);
     }
-    throw new RequestFailed();
+    const msg = reply.data?.msg;
+    throw refused({
+      code: typeof code === 'number' ? code : undefined,
+      msg: typeof msg === 'string' ? msg : undefined,
+    });
   }
 
   onError(error: unknown): never {
     throw error;
   }
+}
+
+/**
+ * Sees every exchange of the client: keeps the good replies it cares for, and may answer
+ * a request that got no reply at all with the one it kept.
+ */
+export interface ReplyKeeper {
+  replied(request: RequestOptions, reply: ApiReply): void;
+  unreachable(request: RequestOptions): Promise<ApiReply | undefined>;
+}
+
+let replyKeeper: ReplyKeeper | undefined;
+
+export function setReplyKeeper(keeper: ReplyKeeper | undefined): void {
+  replyKeeper = keeper;
 }
 
 export interface Timeouts {
@@ -129,8 +171,11 @@ export class HttpClient {
     try {
       reply = await this.exchange(options);
     } catch (e) {
+      const kept = e instanceof TransportError ? await replyKeeper?.unreachable(request) : undefined;
+      if (kept) return this.interceptor.onResponse(kept);
       return this.interceptor.onError(e);
     }
+    replyKeeper?.replied(request, reply);
     return this.interceptor.onResponse(reply);
   }
 

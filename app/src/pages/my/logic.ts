@@ -1,6 +1,10 @@
 import { ref } from 'vue';
 import { UserApi } from '@/api/UserApi';
+import { outbox } from '@/offline/outbox';
+import { signOutQuestion } from '@/offline/sync_now';
+import { nav } from '@/runtime/navigator';
 import { signOut } from '@/utils/sign_out';
+import { openMyDialog } from '@/widget/my_dialog';
 
 /** A count from the service, or undefined while it is not known. */
 function countOf(data: unknown, key: string): number | undefined {
@@ -38,8 +42,19 @@ export class MyLogic {
     }
   }
 
-  /** "退出登陆": straight to the sign-in page, with the session ended. */
+  /** "退出登陆": straight to the sign-in page, with the session ended; asks first only while entries wait to be sent. */
   exist(): Promise<void> {
-    return signOut();
+    if (outbox.count === 0) return signOut();
+    return new Promise<void>((resolve) => {
+      const id = openMyDialog({
+        title: '提示',
+        body: signOutQuestion(),
+        onConfirm: async () => {
+          nav.close(id);
+          await signOut();
+          resolve();
+        },
+      });
+    });
   }
 }

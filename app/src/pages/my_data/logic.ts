@@ -3,6 +3,7 @@ import { UserApi } from '@/api/UserApi';
 import { SystemTheme } from '@/data/Theme';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
+import { signOutQuestion } from '@/offline/sync_now';
 import { nav, registry } from '@/runtime/navigator';
 import { contactPictureUrl, settings } from '@/settings';
 import { MessageBar } from '@/utils/MessageBar';
@@ -109,7 +110,7 @@ export class MyDataLogic {
   loggedOut(): void {
     const id = openMyDialog({
       title: '提示',
-      body: '您确定要退出登陆吗？',
+      body: signOutQuestion(),
       onConfirm: async () => {
         // the dialog can still be tapped while it fades out; one sign-out is enough
         if (this.signingOut) return;

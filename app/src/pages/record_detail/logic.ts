@@ -1,10 +1,12 @@
-import { shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { BookApi } from '@/api/BookApi';
 import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { HomeLogic } from '@/pages/index_home/home/logic';
-import { EDIT_ARG } from '@/pages/record_save/logic';
+import { EDIT_ARG, STORED_NEEDS_NETWORK } from '@/pages/record_save/logic';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
+import { MessageBar } from '@/utils/MessageBar';
+import { TransportError } from '@/utils/RequestUtil';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
 
 /** Opens the delete question; completes with the dialog's entry id when it tells one. */
@@ -14,6 +16,8 @@ export type DeleteQuestion = (onConfirm: () => void) => Promise<number | undefin
 export class RecordDetailLogic {
   readonly homeLogic: HomeLogic = registry.find(HomeLogic);
   readonly record = shallowRef<WaterBookRecord>(WaterBookRecord.empty());
+  /** The entry could not be loaded for the network: the page says it needs it, with a retry. */
+  readonly needsNetwork = ref(false);
   /** The page entry this controller belongs to. */
   private readonly entryId = nav.topId();
   private dialogId: number | undefined;
@@ -42,7 +46,9 @@ export class RecordDetailLogic {
     try {
       const reply = await BookApi.getRecordById(id);
       this.record.value = WaterBookRecord.fromJson(reply.data.data);
+      this.needsNetwork.value = false;
     } catch (e) {
+      this.needsNetwork.value = e instanceof TransportError;
       console.log('记录加载失败', e instanceof Error ? e.message : String(e));
     }
   }
@@ -60,8 +66,9 @@ export class RecordDetailLogic {
     this.dialogId = undefined;
     try {
       await BookApi.removeRecord(this.record.value.id ?? 0);
-    } catch {
+    } catch (e) {
       this.removing = false;
+      if (e instanceof TransportError) MessageBar.show(STORED_NEEDS_NETWORK);
       return;
     }
     void this.homeLogic.actionRefresh();

@@ -36,6 +36,7 @@ vi.mock('@/utils/Toast', () => ({
 const infoTypes = shallowRef<readonly InfoTypes[]>([]);
 class GlobalLogic {
   infoTypes = infoTypes;
+  defaultBook = shallowRef({ id: 1 });
   typesByModel(m: number) {
     return infoTypes.value.filter((t) => t.model === m);
   }
@@ -64,7 +65,12 @@ vi.mock('@/runtime/navigator', () => ({
 }));
 vi.mock('@/routers/pages', () => ({ Pages: { typePage: '/typePage' } }));
 
-const { RecordSaveLogic, SAVE_NETWORK_FAILED } = await import('./logic');
+const { RecordSaveLogic, SAVE_NETWORK_FAILED, SAVED_ON_DEVICE, STORED_NEEDS_NETWORK } = await import(
+  './logic'
+);
+const { outbox } = await import('@/offline/outbox');
+const { setAppState } = await import('@/device/app_state');
+const { memoryKeptStore, setKeptStore } = await import('@/device/kept_store');
 const { RequestFailed, TransportError } = await import('@/utils/RequestUtil');
 const { WaterBookRecord } = await import('@/data/WaterBookRecord');
 
@@ -85,7 +91,17 @@ function type(logic: InstanceType<typeof RecordSaveLogic>, keys: string) {
   for (const k of keys) logic.actionKeyBord(k);
 }
 
+let deviceOnline = true;
+setAppState({
+  isOnline: () => deviceOnline,
+  onOnline: () => () => undefined,
+  onOffline: () => () => undefined,
+  onResume: () => () => undefined,
+});
+
 beforeEach(() => {
+  deviceOnline = true;
+  outbox.unbind();
   sent.length = 0;
   bars.length = 0;
   loading.length = 0;
@@ -226,6 +242,52 @@ describe('RecordSaveLogic', () => {
     expect(bars).toEqual([[text, undefined]]);
     expect(logic.money.value).toBe('8');
     expect(closed).toEqual([]);
+  });
+
+  it.each([
+    ['the device knows it is offline', true],
+    ['the save fails for the network', false],
+  ])(
+    'with an account signed in, a new entry goes to the outbox when %s, and the editor closes',
+    async (_, offline) => {
+      setKeptStore(memoryKeptStore());
+      await outbox.bind('7');
+      deviceOnline = !offline;
+      const logic = editor();
+      type(logic, '8');
+      logic.selectInfoTypes = food;
+      logic.actionKeyBord('确 定');
+      await flush();
+      if (!offline) {
+        sent[0].reject(new TransportError('network error'));
+        await flush();
+      } else expect(sent).toEqual([]);
+      expect(bars).toEqual([[SAVED_ON_DEVICE, undefined]]);
+      expect(closed).toEqual([7]);
+      expect(outbox.entries.value).toMatchObject([
+        {
+          bookId: 1,
+          tried: !offline,
+          record: { money: '8', iconTitle: '餐饮', recordDate: '2024-04-05 18:07:00' },
+        },
+      ]);
+      // the key of the attempt is the entry's key: a retry finds what the lost attempt stored
+      if (!offline) expect(outbox.entries.value[0]?.key).toBe(sent[0].key);
+    },
+  );
+
+  it('a stored entry changed without the network says it needs it, and the input stays', async () => {
+    deviceOnline = false;
+    const logic = editor();
+    logic.updateData(42, '12.5', '餐饮', '午饭', '2024-03-07 09:05:33', 2);
+    type(logic, 'x');
+    logic.actionKeyBord('确 定');
+    await flush();
+    expect(sent).toEqual([]);
+    expect(bars).toEqual([[STORED_NEEDS_NETWORK, undefined]]);
+    expect(closed).toEqual([]);
+    expect(logic.money.value).toBe('12.50');
+    expect(logic.remarkController.value).toBe('午饭');
   });
 
   it('an entry handed over as the route argument fills the editor as it is created', () => {

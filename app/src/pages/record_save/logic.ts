@@ -2,7 +2,9 @@ import { ref, shallowRef, triggerRef } from 'vue';
 import { BookApi, type RecordParams, type UpdateRecordParams } from '@/api/BookApi';
 import { InfoTypes } from '@/data/InfoTypes';
 import { WaterBookRecord } from '@/data/WaterBookRecord';
+import { appState } from '@/device/app_state';
 import { GlobalLogic } from '@/GlobalLogic';
+import { OUTBOX_ARG, OutboxBusy, outbox } from '@/offline/outbox';
 import { HomeLogic } from '@/pages/index_home/home/logic';
 import { moneyText } from '@/pages/index_home/home/money';
 import { Pages } from '@/routers/pages';
@@ -38,6 +40,13 @@ const AMOUNT_PATTERN = /^[0-9]+(.[0-9]{2})?$/;
 /** The route argument that hands an existing entry to the editor. */
 export const EDIT_ARG = 'record';
 
+/** Saved on the device while the service cannot be reached; the outbox sends it later. */
+export const SAVED_ON_DEVICE = '网络不可用，记录已保存在本机，联网后自动同步';
+/** An entry of the outbox was stored while its editor was open, and its id is no longer known. */
+export const ALREADY_SYNCED = '这笔记录已同步，请在列表中重新打开后修改';
+/** A stored entry cannot be changed without the service. */
+export const STORED_NEEDS_NETWORK = '需要联网才能修改已同步的记录';
+
 /** A save that did not reach the service: the user keeps what was typed and may try again. */
 export const SAVE_NETWORK_FAILED = '网络异常，保存失败。记录仍在编辑器中，可稍后再保存';
 
@@ -67,6 +76,9 @@ export class RecordSaveLogic {
   /** One per opening of the editor: every attempt of this new entry's save sends it. */
   private readonly creationKey = newIdempotencyKey();
 
+  /** The outbox entry being edited (it has not reached the service yet), or none. */
+  outboxKey: string | undefined;
+
   /** The clock; tests pin it. */
   now: () => Date = () => new Date();
 
@@ -82,6 +94,17 @@ export class RecordSaveLogic {
     // An entry handed over by the detail page fills the editor before it is first drawn.
     const handed = nav.arguments()[EDIT_ARG];
     if (handed instanceof WaterBookRecord) this.fillFrom(handed);
+    const waiting = nav.arguments()[OUTBOX_ARG];
+    if (typeof waiting === 'string') this.fillFromOutbox(waiting);
+  }
+
+  /** Fills the editor with an entry of the outbox; saving changes it there. */
+  fillFromOutbox(key: string): void {
+    const entry = outbox.find(key);
+    if (!entry) return;
+    const r = entry.record;
+    this.updateData(0, r.money, r.iconTitle, r.remark, r.recordDate, r.model, r.iconName);
+    this.outboxKey = key;
   }
 
   /** Fills the editor with an existing entry. */
@@ -164,23 +187,52 @@ export class RecordSaveLogic {
       recordDate: `${this.recordDate.value}:00`,
       remark: this.remarkController.value,
     };
+    const online = appState.isOnline();
+    let kept = false;
+    if (this.outboxKey !== undefined && !outbox.find(this.outboxKey)) {
+      // sent while the editor was open: the change goes to the stored entry
+      const storedId = outbox.storedIdOf(this.outboxKey);
+      if (storedId === undefined) {
+        Loading.hide();
+        this.isSave.value = false;
+        MessageBar.show(ALREADY_SYNCED);
+        return;
+      }
+      this.id = storedId;
+      this.outboxKey = undefined;
+    }
     try {
-      if (this.id !== 0) {
+      if (this.outboxKey !== undefined) {
+        await outbox.edit(this.outboxKey, record, this.globalLogic.defaultBook.value.id);
+        kept = true;
+        void outbox.sync();
+      } else if (this.id !== 0) {
+        if (!online) throw new TransportError('offline');
         const params: UpdateRecordParams = { id: this.id, ...record };
         await BookApi.updateRecord(params);
       } else {
-        await BookApi.addRecord(record, this.creationKey);
+        kept =
+          (await outbox.saveNew(
+            record,
+            this.creationKey,
+            this.globalLogic.defaultBook.value.id ?? 0,
+            online,
+          )) === 'kept';
+        if (kept) MessageBar.show(SAVED_ON_DEVICE);
       }
     } catch (e) {
       Loading.hide();
       this.isSave.value = false;
-      MessageBar.show(e instanceof TransportError ? SAVE_NETWORK_FAILED : '保存失败');
+      if (e instanceof OutboxBusy) MessageBar.show(e.message);
+      else if (e instanceof TransportError)
+        MessageBar.show(this.id !== 0 ? STORED_NEEDS_NETWORK : SAVE_NETWORK_FAILED);
+      else MessageBar.show('保存失败');
       return;
     }
     Loading.hide();
     this.isSave.value = false;
     this.close();
-    void this.homeLogic.actionRefresh();
+    if (!kept) void this.homeLogic.actionRefresh();
   }
 
   close(): void {

@@ -5,6 +5,8 @@ import { WaterBookRecordList } from '@/data/WaterBookRecordList';
 import { appInfo } from '@/device/app_info';
 import { openExternal } from '@/device/browser';
 import { kvBox } from '@/device/kv_box';
+import { isKeptReply } from '@/offline/kept_replies';
+import { outbox } from '@/offline/outbox';
 import { Pages } from '@/routers/pages';
 import { nav } from '@/runtime/navigator';
 import { Auth2 } from '@/utils/auth';
@@ -153,8 +155,12 @@ export class HomeLogic {
 
   async actionRefresh(): Promise<void> {
     const gen = ++this.generation;
-    void this._initMonthOutMoney(gen);
-    void this._initMonthInMoney(gen);
+    // Entries the outbox has just sent are shown until this refresh's figures and list count them.
+    const landedMark = outbox.landedMark();
+    const figures = Promise.all([
+      this._initMonthOutMoney(gen, landedMark),
+      this._initMonthInMoney(gen, landedMark),
+    ]);
     // What the list shows stays until the new first page has arrived: a refresh
     // that fails must not look as if every entry had been deleted.
     const before = {
@@ -172,6 +178,9 @@ export class HomeLogic {
     this.lastRefreshOk = ok;
     if (ok) {
       this.refreshController.refreshCompleted();
+      void figures.then(([outOk, inOk]) => {
+        if (outOk && inOk && gen === this.generation) outbox.forgetLanded(landedMark);
+      });
     } else {
       // the kept rows go on paging from where they were
       this.current = before.current;
@@ -278,6 +287,9 @@ export class HomeLogic {
     try {
       const reply = await BookApi.recordlist(this.current);
       if (gen !== this.generation) return false;
+      // The device's copy fills an empty list (a start without a network); over rows already shown
+      // it is no news, and the refresh counts as failed.
+      if (first && isKeptReply(reply) && this.recordList.value.length > 0) return false;
       const data = reply.data.data;
       this.pages = asNumber(field(data, 'pages'));
       const records = field(data, 'records');
@@ -298,27 +310,38 @@ export class HomeLogic {
     }
   }
 
-  private async _initMonthInMoney(gen = this.generation): Promise<void> {
+  /** True when the figures arrived and were applied. */
+  private async _initMonthInMoney(gen = this.generation, landedMark = outbox.landedMark()): Promise<boolean> {
     try {
       const reply = await BookApi.monthMoney(1);
-      if (gen !== this.generation) return;
+      if (gen !== this.generation) return false;
       const data = reply.data.data;
       this.monthInMoney.value = asNumber(field(data, 'total'));
       this.monthUserInMoney.value = asNumber(field(data, 'totalUser'));
+      outbox.figuresCounted(1, landedMark);
+      return true;
     } catch {
       // the interceptor has told the user; the previous figures stay
+      return false;
     }
   }
 
-  private async _initMonthOutMoney(gen = this.generation): Promise<void> {
+  /** True when the figures arrived and were applied. */
+  private async _initMonthOutMoney(
+    gen = this.generation,
+    landedMark = outbox.landedMark(),
+  ): Promise<boolean> {
     try {
       const reply = await BookApi.monthMoney(2);
-      if (gen !== this.generation) return;
+      if (gen !== this.generation) return false;
       const data = reply.data.data;
       this.monthOutMoney.value = asNumber(field(data, 'total'));
       this.monthUserOutMoney.value = asNumber(field(data, 'totalUser'));
+      outbox.figuresCounted(2, landedMark);
+      return true;
     } catch {
       // the interceptor has told the user; the previous figures stay
+      return false;
     }
   }
 

@@ -3,6 +3,7 @@ import { BookApi } from '@/api/BookApi';
 import { UserApi } from '@/api/UserApi';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
+import { signOutQuestion } from '@/offline/sync_now';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
@@ -114,7 +115,7 @@ export class UserLogic {
     let signingOut = false;
     const id = openMyDialog({
       title: '提示',
-      body: '您确定要退出登陆吗？',
+      body: signOutQuestion(),
       onConfirm: async () => {
         // the dialog can still be tapped while it fades out; one sign-out is enough
         if (signingOut) return;
