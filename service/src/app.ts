@@ -254,6 +254,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       recoveryByIp: new RateLimiter(db, 'recovery-ip', 20, 60 * minute, now),
       lookupByIp: new RateLimiter(db, 'lookup-ip', 30, 15 * minute, now),
       uploadsByUser: new RateLimiter(db, 'upload-user', config.uploads.credentialsPerHour, 60 * minute, now),
+      // Failed joins only: 128 random bits are beyond guessing anyway, and this keeps anyone from trying.
+      joinByUser: new RateLimiter(db, 'join-user', 10, 15 * minute, now),
+      joinByIp: new RateLimiter(db, 'join-ip', 30, 15 * minute, now),
     },
   };
   app.server.maxConnections = limits.maxConnections;

@@ -42,6 +42,10 @@ export interface AppContext {
     lookupByIp: RateLimiter;
     /** Upload credentials per user. */
     uploadsByUser: RateLimiter;
+    /** Failed joins by invitation code per user. */
+    joinByUser: RateLimiter;
+    /** Failed joins and invitation pages of unknown codes per address. */
+    joinByIp: RateLimiter;
   };
 }
 

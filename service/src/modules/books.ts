@@ -18,6 +18,7 @@ import {
   memberFigures,
   rehomeUser,
 } from '../repos/books.js';
+import { endInvitations, lockBook } from '../repos/invitations.js';
 import { lockUser } from '../repos/users.js';
 import { bookChanged } from '../tags.js';
 import { bookView, publicUserView } from '../views.js';
@@ -188,13 +189,17 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
           throw refuse('无权访问该账本', Codes.forbidden);
         if (book.owner_id !== req.user.id) throw refuse('只有账本创建者可以移出成员', Codes.forbidden);
         if (userId === req.user.id) throw refuse('不能移出自己，如需离开请退出账本');
+        // The user first, then the book: the order in which a join takes them.
         await lockUser(tx, userId, t);
+        await lockBook(tx, bookId);
         const gone = await tx
           .deleteFrom('book_members')
           .where('book_id', '=', bookId)
           .where('user_id', '=', userId)
           .executeTakeFirst();
         if (Number(gone.numDeletedRows) !== 1) throw refuse('该用户不是账本成员', Codes.notFound);
+        // The removed member may have seen any code live now; the next showing makes a new one.
+        await endInvitations(tx, bookId, t);
         await rehomeUser(tx, userId, bookId, BOOK_IMAGE, t);
       });
       ctx.sessions.invalidateUser(userId);
