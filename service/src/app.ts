@@ -19,6 +19,7 @@ import { migrate } from './db/migrations.js';
 import type { User } from './db/schema.js';
 import { seed } from './db/seed.js';
 import { compressJson } from './lib/compress.js';
+import { DEVICE_TOKEN_HEADER, DeviceTokens, deviceTokenKey } from './lib/device_tokens.js';
 import { AppError, Codes, refuse, sessionExpired } from './lib/errors.js';
 import { stringify } from './lib/json.js';
 import { createMailer } from './lib/mailer.js';
@@ -243,11 +244,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ),
     peers: options.peers,
     oss: ossKeys(config),
+    deviceTokens: new DeviceTokens(
+      deviceTokenKey(config.dataDir, config.deviceTokenKey),
+      config.sessionLifetimeMs,
+      now,
+    ),
     sleep: options.sleep ?? ((ms) => new Promise((ok) => setTimeout(ok, ms))),
     limits: {
       loginByIpAccount: new RateLimiter(db, 'login-ip-account', 10, 15 * minute, now),
       loginByIp: new RateLimiter(db, 'login-ip', 50, 15 * minute, now),
       loginByAccount: new RateLimiter(db, 'login-account', 200, 15 * minute, now),
+      loginByDevice: new RateLimiter(db, 'login-device', 10, 15 * minute, now),
       registerByEmail: new RateLimiter(db, 'register-email', 5, 60 * minute, now),
       registerByIp: new RateLimiter(db, 'register-ip', 20, 60 * minute, now),
       recoveryByEmail: new RateLimiter(db, 'recovery-email', 3, 60 * minute, now),
@@ -330,9 +337,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'TOKEN', 'Idempotency-Key'],
-    // the export's file name and size, read by the phone app on its own origin
-    exposedHeaders: ['Content-Disposition', 'X-Export-Count'],
+    allowedHeaders: ['Content-Type', 'TOKEN', 'Idempotency-Key', DEVICE_TOKEN_HEADER],
+    // the export's file name and size and a sign-in's device token, read by the phone app on its own origin
+    exposedHeaders: ['Content-Disposition', 'X-Export-Count', DEVICE_TOKEN_HEADER],
     maxAge: 600,
   });
 
