@@ -110,7 +110,7 @@ describe('exporting a book as CSV', () => {
       "'+1+2",
       "'-3",
       "'@SUM(A1)",
-      '＝全角',
+      "'＝全角",
     ]);
     expect(rows).toHaveLength(1 + 3 + formulas.length);
   });
@@ -123,6 +123,17 @@ describe('exporting a book as CSV', () => {
     ['a formula with a comma', '=1,2', `"'=1,2"`],
     ['a tab first', '\tcmd', "'\tcmd"],
     ['a carriage return first', '\rx', `"'\rx"`],
+    ['a full-width equals sign first', '＝1+1', "'＝1+1"],
+    ['a full-width plus first', '＋1', "'＋1"],
+    ['a full-width minus first', '－1', "'－1"],
+    ['a full-width at first', '＠SUM(A1)', "'＠SUM(A1)"],
+    ['a zero-width space before =', '\u200B=1+1', "'\u200B=1+1"],
+    ['a byte-order mark before =', '\uFEFF=1+1', "'\uFEFF=1+1"],
+    ['a word joiner and a zero-width joiner before +', '\u2060\u200D+1', "'\u2060\u200D+1"],
+    ['a right-to-left mark before @', '\u200F@x', "'\u200F@x"],
+    ['a soft hyphen before a full-width minus', '\u00AD－1', "'\u00AD－1"],
+    ['a sign in the middle', '1+1=2', '1+1=2'],
+    ['a zero-width space before a plain text', '\u200B早餐', '\u200B早餐'],
   ])('writes a cell with %s safely', (_what, value, written) => {
     expect(csvCell(value)).toBe(written);
   });

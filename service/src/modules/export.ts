@@ -18,11 +18,18 @@ const BOM = '\uFEFF';
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
 /**
- * One CSV cell. A text that a spreadsheet would read as a formula (=, +, -, @, a tab or a carriage
- * return first) is written with a leading apostrophe, so it is shown as the text it is and never run.
+ * What a spreadsheet may read as the start of a formula: =, +, -, @ in their ASCII and full-width
+ * forms (some spreadsheets fold the latter), a tab or a carriage return, with any invisible format
+ * characters (a zero-width space, a byte-order mark, a direction mark) before them.
+ */
+const FORMULA_START = /^\p{Cf}*[=+\-@＝＋－＠\t\r]/u;
+
+/**
+ * One CSV cell. A text that a spreadsheet would read as a formula is written with a leading
+ * apostrophe, so it is shown as the text it is and never run.
  */
 export function csvCell(value: string): string {
-  let v = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  let v = FORMULA_START.test(value) ? `'${value}` : value;
   if (/[",\r\n]/.test(v)) v = `"${v.replace(/"/g, '""')}"`;
   return v;
 }
