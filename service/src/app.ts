@@ -98,9 +98,21 @@ function clientErrorMessage(err: FastifyError): string {
 const envelope = (code: number, msg: string) => JSON.stringify({ code, msg, data: null });
 
 /**
+ * The method of the request a parser error belongs to, when the bytes it failed on begin that
+ * request (a head that came in one piece); undefined when they do not (a head over several reads,
+ * one not finished in time).
+ */
+function methodOf(err: Error & { rawPacket?: unknown }): string | undefined {
+  const packet = err.rawPacket;
+  if (!Buffer.isBuffer(packet)) return undefined;
+  return /^(?:\r\n)*([A-Z]{3,10}) /.exec(packet.subarray(0, 24).toString('latin1'))?.[1];
+}
+
+/**
  * Errors the HTTP parser finds before there is a request (a head too large, a head not finished
  * in time, bytes that are no HTTP): answered in the envelope, and the connection ends, since
- * whatever follows on it can no longer be read as a request.
+ * whatever follows on it can no longer be read as a request. A HEAD request's answer has no body,
+ * and neither has one whose method cannot be told.
  */
 function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -108,7 +120,8 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): voi
   let msg = '请求格式不正确';
   if (err.code === 'HPE_HEADER_OVERFLOW') [status, msg] = [431, '请求头或地址过长'];
   else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') [status, msg] = [408, '请求超时，请重试'];
-  const body = envelope(Codes.invalid, msg);
+  const method = methodOf(err);
+  const body = method !== undefined && method !== 'HEAD' ? envelope(Codes.invalid, msg) : '';
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -317,8 +330,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const policy = clientPolicy(config);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // A reply sent before the announced body was read (a refusal in a hook, say): what is left of
+    // the body may never come, and the connection cannot carry another request. A body that came
+    // with the head is read by the parser right after this turn, so it is given that turn first.
+    const announced =
+      req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length']) > 0;
+    if (announced && req.raw.complete === false) {
+      await new Promise((next) => setImmediate(next));
+      if (!req.raw.complete) reply.header('Connection', 'close');
+    }
     // The client's HTML; the service's own pages bring a policy of their own.
     const type = reply.getHeader('content-type');
     if (
