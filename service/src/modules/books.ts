@@ -8,6 +8,7 @@ import { Codes, refuse } from '../lib/errors.js';
 import { idempotent } from '../lib/idempotency.js';
 import { money } from '../lib/money.js';
 import { charCount } from '../lib/secrets.js';
+import { plainName, plainRemark } from '../lib/text.js';
 import { ok } from '../reply.js';
 import {
   booksOf,
@@ -54,10 +55,12 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (req, reply) => {
       const title = req.body.title.trim();
       if (!title) throw refuse('请输入账本名称');
+      plainName(title, '账本名称');
       if (charCount(title) > 10) throw refuse('账本名称最多 10 个字');
       const model = Number(req.body.model);
       if (model !== -1 && model !== -2) throw refuse('账本类型不正确');
       const remark = (req.body.remark ?? '').trim();
+      plainRemark(remark);
       if (charCount(remark) > 100) throw refuse('备注最多 100 个字');
       const userId = req.user.id;
       const t = now();

@@ -7,6 +7,7 @@ import { Codes, refuse } from '../lib/errors.js';
 import { MAX_CENTS, parseCents } from '../lib/money.js';
 import type { RateLimiter } from '../lib/ratelimit.js';
 import { charCount, hashPassword, needsRehash, randomToken, sha256, verifyPassword } from '../lib/secrets.js';
+import { holdsControl, plainName } from '../lib/text.js';
 import { originOf, toStored } from '../lib/urls.js';
 import { escapeHtml } from '../pages/html.js';
 import { ok } from '../reply.js';
@@ -45,6 +46,7 @@ function emailOrRefuse(input: string): string {
 function checkNick(input: string): string {
   const nick = input.trim();
   if (!nick) throw refuse('昵称不能为空');
+  plainName(nick, '昵称');
   if (charCount(nick) > 20) throw refuse('昵称最多 20 个字');
   return nick;
 }
@@ -184,7 +186,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (await wechatTaken(db, { unionid, openid })) throw refuse('该微信已绑定其他账号', Codes.conflict);
       // WeChat's own name and picture are taken over when they fit; otherwise the defaults apply.
       const wxNick = req.body.nick?.trim();
-      const nick = wxNick && charCount(wxNick) <= 20 ? wxNick : nickFromEmail(email);
+      const nick = wxNick && charCount(wxNick) <= 20 && !holdsControl(wxNick) ? wxNick : nickFromEmail(email);
       const wxAvatar = req.body.avatarUrl?.trim();
       const avatarUrl =
         wxAvatar && /^https?:\/\/\S+$/i.test(wxAvatar) && wxAvatar.length <= 500 ? wxAvatar : undefined;
