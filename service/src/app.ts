@@ -102,7 +102,9 @@ const envelope = (code: number, msg: string) => JSON.stringify({ code, msg, data
  * request (a head that came in one piece); undefined when they do not (a head over several reads,
  * one not finished in time).
  */
-function methodOf(err: Error & { rawPacket?: unknown }): string | undefined {
+function methodOf(err: Error & { code?: string; rawPacket?: unknown }): string | undefined {
+  // Bytes that do not even begin with a method are no HEAD request.
+  if (err.code === 'HPE_INVALID_METHOD') return '';
   const packet = err.rawPacket;
   if (!Buffer.isBuffer(packet)) return undefined;
   return /^(?:\r\n)*([A-Z]{3,10}) /.exec(packet.subarray(0, 24).toString('latin1'))?.[1];
