@@ -14,7 +14,7 @@ import { memberBook } from '../repos/books.js';
  * Entries read per step: few enough that a step takes a millisecond or two, so that a request
  * arriving meanwhile waits at most that long behind it.
  */
-export const EXPORT_CHUNK = 400;
+export const EXPORT_CHUNK = 500;
 /** Exports of one user running at once. */
 export const EXPORTS_PER_USER = 2;
 /** Counts of running exports are kept this long at most, so that a process killed mid-export leaves no count behind for good. */
@@ -26,32 +26,52 @@ export const EXPORT_MESSAGES = {
 } as const;
 
 /**
- * Turns of the event loop handed out to export steps one at a time, in the order they were asked
- * for: between two steps of any exports the loop goes round once and serves whatever else came in.
- * However many exports run, nobody waits behind more than one step.
+ * Time slices of the event loop handed out to export steps, one step at a time, in the order
+ * they were asked for. Steps follow each other within a slice of a few milliseconds; then the loop
+ * goes round once and serves whatever else came in before the next slice begins. However many
+ * exports run, nobody waits behind more than a slice and a step.
  */
 export class Turns {
   private readonly waiting: (() => void)[] = [];
-  private scheduled = false;
+  private busy = false;
+  private sliceStart = Number.NEGATIVE_INFINITY;
 
-  next(): Promise<void> {
-    return new Promise((go) => {
+  constructor(private readonly sliceMs = 6) {}
+
+  /** Runs the work when its turn comes; the next step waits until it has finished. */
+  async run<T>(work: () => Promise<T> | T): Promise<T> {
+    await new Promise<void>((go) => {
       this.waiting.push(go);
-      this.schedule();
+      if (!this.busy) this.pass();
     });
+    try {
+      return await work();
+    } finally {
+      this.pass();
+    }
   }
 
-  private schedule(): void {
-    if (this.scheduled || this.waiting.length === 0) return;
-    this.scheduled = true;
+  /** Hands the turn to the next step: at once within the slice, else after the loop has gone round. */
+  private pass(): void {
+    const next = this.waiting.shift();
+    this.busy = next !== undefined;
+    if (!next) return;
+    if (performance.now() - this.sliceStart < this.sliceMs) {
+      next();
+      return;
+    }
     setImmediate(() => {
-      this.scheduled = false;
-      this.waiting.shift()?.();
-      // Set from within a turn, the next one runs after the loop has gone round.
-      this.schedule();
+      this.sliceStart = performance.now();
+      next();
     });
   }
 }
+
+/**
+ * One step of an export: a read and what is made of its rows. On SQLite the read itself is work on
+ * this thread and takes the turn; a PostgreSQL read waits for the network outside it.
+ */
+export type Step = <R, T>(read: () => Promise<R>, make: (rows: R) => T) => Promise<T>;
 
 export const EXPORT_COLUMNS = ['日期', '时间', '收支', '分类', '金额', '备注', '记录人', '账本'] as const;
 
@@ -113,49 +133,43 @@ function contentDisposition(name: string, start: string, end: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-/** The months from `start` to `end` (yyyy-mm, both included). */
-function monthsOf(start: string, end: string): string[] {
-  const out: string[] = [];
-  let [y, m] = start.split('-').map(Number);
-  for (;;) {
-    const month = `${y}-${String(m).padStart(2, '0')}`;
-    if (month > end) return out;
-    out.push(month);
-    if (++m > 12) [y, m] = [y + 1, 1];
-  }
-}
-
 interface DayCount {
   record_day: string;
   n: number;
 }
 
+/** Days read per step while the days of the range are counted. */
+const DAYS_PER_STEP = 200;
+
 /**
- * The days of the book with entries in the months, and how many each, one month per step: each an
- * index range of at most a month, never a read over the whole range at once.
+ * The days of the book between two days (both included) that have entries, and how many each,
+ * a bounded number of days per step, each read an index range of its own.
  */
 async function daysOf(
   db: Kysely<Database>,
-  turns: Turns,
+  step: Step,
   bookId: number,
-  start: string,
-  end: string,
+  first: string,
+  last: string,
 ): Promise<DayCount[]> {
   const days: DayCount[] = [];
-  for (const month of monthsOf(start, end)) {
-    await turns.next();
-    const rows = await db
+  let after: string | undefined;
+  for (;;) {
+    let q = db
       .selectFrom('records')
       .select(['record_day', (eb) => eb.fn.countAll<number>().as('n')])
       .where('book_id', '=', bookId)
-      .where('record_day', '>=', `${month}-01`)
-      .where('record_day', '<=', `${month}-31`)
-      .groupBy('record_day')
-      .orderBy('record_day')
-      .execute();
+      .where('record_day', '<=', last);
+    q = after === undefined ? q.where('record_day', '>=', first) : q.where('record_day', '>', after);
+    const query = q.groupBy('record_day').orderBy('record_day').limit(DAYS_PER_STEP);
+    const rows = await step(
+      () => query.execute(),
+      (r) => r,
+    );
     for (const r of rows) days.push({ record_day: r.record_day, n: Number(r.n) });
+    if (rows.length < DAYS_PER_STEP) return days;
+    after = rows[rows.length - 1].record_day;
   }
-  return days;
 }
 
 /**
@@ -164,7 +178,13 @@ async function daysOf(
  * so neither database has to read the book from the start or sort more than a chunk; a day with
  * more entries than that is read on by its time and id.
  */
-async function* entriesOf(db: Kysely<Database>, turns: Turns, bookId: number, days: DayCount[]) {
+async function* entriesOf(
+  db: Kysely<Database>,
+  step: Step,
+  bookId: number,
+  days: DayCount[],
+  lines: (rows: ExportRow[]) => Buffer,
+) {
   const base = () =>
     db
       .selectFrom('records')
@@ -194,15 +214,13 @@ async function* entriesOf(db: Kysely<Database>, turns: Turns, bookId: number, da
             .where('records.record_date', '>=', a.date)
             .where((eb) => eb.or([eb('records.record_date', '>', a.date), eb('records.id', '>', a.id)]));
         }
-        await turns.next();
-        const rows: ExportRow[] = await q
-          .orderBy('records.record_date')
-          .orderBy('records.id')
-          .limit(EXPORT_CHUNK)
-          .execute();
-        if (rows.length) yield rows;
-        if (rows.length < EXPORT_CHUNK) break;
-        const end = rows[rows.length - 1];
+        const query = q.orderBy('records.record_date').orderBy('records.id').limit(EXPORT_CHUNK);
+        const [text, count, end] = await step(
+          () => query.execute() as Promise<ExportRow[]>,
+          (rows) => [lines(rows), rows.length, rows[rows.length - 1]] as const,
+        );
+        if (count) yield text;
+        if (count < EXPORT_CHUNK) break;
         after = { date: end.record_date, id: end.id };
       }
       i++;
@@ -215,15 +233,17 @@ async function* entriesOf(db: Kysely<Database>, turns: Turns, bookId: number, da
       j++;
     }
     const to = days[j - 1].record_day;
-    await turns.next();
-    const rows: ExportRow[] = await base()
+    const query = base()
       .where('records.record_day', '>=', from)
       .where('records.record_day', '<=', to)
       .orderBy('records.record_day')
       .orderBy('records.record_date')
-      .orderBy('records.id')
-      .execute();
-    if (rows.length) yield rows;
+      .orderBy('records.id');
+    const [text, read] = await step(
+      () => query.execute() as Promise<ExportRow[]>,
+      (rows) => [lines(rows), rows.length] as const,
+    );
+    if (read) yield text;
     i = j;
   }
 }
@@ -232,6 +252,13 @@ export async function exportRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now } = ctx;
   const turns = new Turns();
+  const step: Step =
+    ctx.dialect === 'postgres'
+      ? async (read, make) => {
+          const rows = await read();
+          return turns.run(() => make(rows));
+        }
+      : (read, make) => turns.run(async () => make(await read()));
   // Kept in the database, so that the bounds hold across the service's processes.
   const byUser = new RateLimiter(db, 'export-user', EXPORTS_PER_USER, SLOT_WINDOW_MS, now);
   const inService = new RateLimiter(db, 'export-all', ctx.config.exportsAtOnce, SLOT_WINDOW_MS, now);
@@ -277,18 +304,18 @@ export async function exportRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (!book) throw refuse('只有账本成员才能导出这个账本', Codes.forbidden);
       const release = await takeSlot(req.user.id);
       try {
-        const days = await daysOf(db, turns, book.id, start, end);
+        // Every day of a month sorts between its "-01" and "-31".
+        const days = await daysOf(db, step, book.id, `${start}-01`, `${end}-31`);
         const count = days.reduce((sum, d) => sum + d.n, 0);
         const { id: bookId, title } = book;
+        const lines = (rows: ExportRow[]) => {
+          let text = '';
+          for (const r of rows) text += rowLine(r, title);
+          return Buffer.from(text, 'utf8');
+        };
         async function* body() {
           yield Buffer.from(BOM + csvLine(EXPORT_COLUMNS), 'utf8');
-          for await (const rows of entriesOf(db, turns, bookId, days)) {
-            // The rows of a read that waited for the network are turned into text in a turn of their own.
-            if (ctx.dialect === 'postgres') await turns.next();
-            let text = '';
-            for (const r of rows) text += rowLine(r, title);
-            yield Buffer.from(text, 'utf8');
-          }
+          yield* entriesOf(db, step, bookId, days, lines);
         }
         const stream = Readable.from(body(), { objectMode: false });
         stream.on('error', (err) => req.log.error(err, 'export failed'));
