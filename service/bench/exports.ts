@@ -127,9 +127,17 @@ async function runDb(dbName: string) {
     const exporting = Promise.all(
       Array.from({ length: EXPORTS }, async (_, i) => {
         const res = await fetch(url, { headers: { TOKEN: exporters[i % exporters.length] } });
-        const text = await res.text();
-        if (!res.headers.get('content-type')?.startsWith('text/csv')) throw new Error(text.slice(0, 200));
-        lines += text.split('\r\n').length - 2;
+        if (!res.headers.get('content-type')?.startsWith('text/csv')) throw new Error(await res.text());
+        // Counted as it streams: the bench's own garbage would show up in the reads it times.
+        const reader = res.body?.getReader();
+        if (!reader) throw new Error('no body');
+        let ends = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          for (let k = 0; k < value.length; k++) if (value[k] === 10) ends++;
+        }
+        lines += ends - 1;
         durations.push(performance.now() - started);
       }),
     );

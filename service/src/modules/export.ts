@@ -14,7 +14,9 @@ import { memberBook } from '../repos/books.js';
  * Entries read per step: few enough that a step takes a millisecond or two, so that a request
  * arriving meanwhile waits at most that long behind it.
  */
-export const EXPORT_CHUNK = 500;
+export const EXPORT_CHUNK = 300;
+/** PostgreSQL reads of exports waiting for the database at once. */
+const PG_READS_AT_ONCE = 4;
 /** Exports of one user running at once. */
 export const EXPORTS_PER_USER = 2;
 /** Counts of running exports are kept this long at most, so that a process killed mid-export leaves no count behind for good. */
@@ -33,29 +35,42 @@ export const EXPORT_MESSAGES = {
  */
 export class Turns {
   private readonly waiting: (() => void)[] = [];
-  private busy = false;
+  private running = 0;
   private sliceStart = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly sliceMs = 6) {}
+  /** `atOnce` steps may run together (more than one only for steps that wait rather than work). */
+  constructor(
+    private readonly sliceMs = 4,
+    private readonly atOnce = 1,
+  ) {}
 
   /** Runs the work when its turn comes; the next step waits until it has finished. */
   async run<T>(work: () => Promise<T> | T): Promise<T> {
     await new Promise<void>((go) => {
       this.waiting.push(go);
-      if (!this.busy) this.pass();
+      if (this.running < this.atOnce) {
+        this.running++;
+        this.pass();
+      }
     });
     try {
       return await work();
     } finally {
-      this.pass();
+      this.running--;
+      if (this.waiting.length) {
+        this.running++;
+        this.pass();
+      }
     }
   }
 
-  /** Hands the turn to the next step: at once within the slice, else after the loop has gone round. */
+  /** Hands a turn to the next step: at once within the slice, else after the loop has gone round. */
   private pass(): void {
     const next = this.waiting.shift();
-    this.busy = next !== undefined;
-    if (!next) return;
+    if (!next) {
+      this.running--;
+      return;
+    }
     if (performance.now() - this.sliceStart < this.sliceMs) {
       next();
       return;
@@ -252,10 +267,13 @@ export async function exportRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now } = ctx;
   const turns = new Turns();
+  // PostgreSQL reads of all exports together hold a few of the pool's connections at most, the
+  // rest stay free for everyone else.
+  const reads = new Turns(Number.POSITIVE_INFINITY, PG_READS_AT_ONCE);
   const step: Step =
     ctx.dialect === 'postgres'
       ? async (read, make) => {
-          const rows = await read();
+          const rows = await reads.run(read);
           return turns.run(() => make(rows));
         }
       : (read, make) => turns.run(async () => make(await read()));
