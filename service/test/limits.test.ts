@@ -269,6 +269,12 @@ describe('sign-in limits', () => {
       );
       expect(replies.filter((r) => r.code === 40001).length).toBeLessThanOrEqual(10);
       expect((await signIn(other, 'twice@example.com', 'right-pass')).code).toBe(42900);
+      // both sign device tokens with the one key made in the data folder
+      await t.register('device@example.com', 'right-pass');
+      const device = await deviceOf(t, 'device@example.com', 'right-pass', '10.4.4.4');
+      for (let i = 0; i < 10; i++) await signIn(other, 'device@example.com', 'wrong', '10.4.4.4');
+      expect((await signIn(other, 'device@example.com', 'right-pass', '10.4.4.4')).code).toBe(42900);
+      expect((await signIn(other, 'device@example.com', 'right-pass', '10.4.4.4', device)).code).toBe(20000);
     } finally {
       await second.close();
     }
