@@ -369,6 +369,9 @@ describe('the editor and the detail page, tried carefully', () => {
     const waited = Date.now() - t0;
     expect(waited).toBeGreaterThanOrEqual(4500);
     expect(waited).toBeLessThan(7500);
-    expect(await page.getByRole('status', { name: '加载中' }).isVisible()).toBe(false);
+    // the busy overlay goes as the message comes: waited for, since a busy machine may draw it a moment later
+    await page.getByRole('status', { name: '加载中' }).waitFor({ state: 'hidden', timeout: 3000 });
+    // the editor stays open with what was typed, to be saved again
+    await editor.root.waitFor();
   });
 });

@@ -578,6 +578,8 @@ async function fuzzRun(): Promise<Tally & { endpoints: number; raw: Tally; alive
       });
       s.write(bytes);
     });
+  // The unfinished head's method cannot be told, so its 408 comes without a body (it may be a HEAD).
+  const bodiless = new Set(['GET /waterBook/list HTTP/1.1\r\nHost: x\r\nX-Slow: ']);
   const cases: [string, number][] = [
     ['GET /waterBook/list HTTP/1.1\r\nHost: x\r\nX-Slow: ', 6000],
     [
@@ -604,19 +606,119 @@ async function fuzzRun(): Promise<Tally & { endpoints: number; raw: Tally; alive
     const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(r.text)?.[1] ?? 0);
     if (status >= 500) raw.http5xx++;
     const bodyText = r.text.slice(r.text.indexOf('\r\n\r\n') + 4);
-    if (!isEnvelope(bodyText)) {
+    if (bodiless.has(r.bytes) ? bodyText !== '' : !isEnvelope(bodyText)) {
       raw.outsideEnvelope++;
       note(raw, `${status} ${r.text.slice(0, 80)}`);
     }
   }
   let alive = false;
   try {
-    alive = (await call('GET', '/userInfo/getUserInfo', token)).code === 20000;
+    // A fresh account: the fuzz may have signed its own token out (POST /userInfo/logout).
+    const fresh = await call('POST', '/userInfo/login/register', '', {
+      email: `alive-${randomBytes(3).toString('hex')}@example.com`,
+      password: 'secret123',
+    });
+    const freshToken = (fresh.data as { token?: string } | null)?.token ?? '';
+    alive = (await call('GET', '/userInfo/getUserInfo', freshToken)).code === 20000;
   } catch {
     alive = false;
   }
   await kill();
   return { ...tally, endpoints: list.length, raw, alive };
+}
+
+// ---- 3. replies before the announced body, and HEAD ------------------------------------------
+
+interface EarlyTally {
+  requests: number;
+  /** Replies without `Connection: close`, or sockets still open 2 s after the reply. */
+  leftOpen: number;
+  /** HEAD replies that carried bytes after their head. */
+  headBodies: number;
+  examples: string[];
+}
+
+/** Sends each piece of the request after a pause and reads until the service closes (or `waitMs`). */
+function rawExchange(pieces: string[], waitMs: number) {
+  return new Promise<{ text: string; closedAfterMs: number | undefined }>((resolve) => {
+    const started = Date.now();
+    const s = connect(port, '127.0.0.1');
+    let text = '';
+    const timer = setTimeout(() => {
+      s.destroy();
+      resolve({ text, closedAfterMs: undefined });
+    }, waitMs);
+    s.on('data', (d) => {
+      text += d.toString('latin1');
+    });
+    s.on('error', () => {});
+    s.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, closedAfterMs: Date.now() - started });
+    });
+    pieces.forEach((piece, i) => {
+      setTimeout(() => s.writable && s.write(piece), i * 150);
+    });
+  });
+}
+
+/**
+ * Requests answered before their announced body was read (no session, a length of a megabyte and
+ * no body, a chunk of 2^64 - 1 bytes) must be answered with `Connection: close` and closed at once;
+ * HEAD requests must be answered without a body, errors before routing included.
+ */
+async function earlyRepliesRun(rounds = 20): Promise<EarlyTally> {
+  await start();
+  const save = 'POST /waterBook/save HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  const head = 'HEAD /userInfo/getUserInfo HTTP/1.1\r\nHost: x\r\n';
+  const big = 'b'.repeat(17_000);
+  const early: string[][] = [
+    [`${save}Content-Length: 1000000\r\n\r\n`],
+    [`${save}Transfer-Encoding: chunked\r\n\r\nFFFFFFFFFFFFFFFF\r\n`],
+    [`${save}Content-Length: 1000000\r\n\r\n{"title":"`],
+  ];
+  const heads: string[][] = [
+    [`${head}X-Big: ${big}\r\n\r\n`],
+    [head, 'X-Big: ', `${big}\r\n\r\n`],
+    [`${head}X-Slow: `],
+    [`${head}Bad Header\r\n\r\n`],
+    [`${head}Connection: close\r\n\r\n`],
+    ['HEAD /waterBook/getRecordById/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ];
+  const tally: EarlyTally = { requests: 0, leftOpen: 0, headBodies: 0, examples: [] };
+  const note = (what: string) => {
+    if (tally.examples.length < 10) tally.examples.push(what);
+  };
+  const runs = await Promise.all(
+    Array.from({ length: rounds }, () => [
+      ...early.map(async (pieces) => ({ pieces, kind: 'early', r: await rawExchange(pieces, 6000) })),
+      ...heads.map(async (pieces) => ({ pieces, kind: 'head', r: await rawExchange(pieces, 6000) })),
+    ]).flat(),
+  );
+  for (const { pieces, kind, r } of runs) {
+    tally.requests++;
+    const what = pieces.join('').slice(0, 50).replace(/\r\n/g, ' ');
+    const end = r.text.indexOf('\r\n\r\n');
+    if (kind === 'early') {
+      // a reply, then the connection ends within 2 s of it
+      const closes = /\r\nconnection: close\r\n/i.test(r.text);
+      if (end < 0 || !closes || r.closedAfterMs === undefined || r.closedAfterMs > 2500) {
+        tally.leftOpen++;
+        note(`left open: ${what} (${r.closedAfterMs ?? 'open'} ms)`);
+      }
+    } else {
+      if (end < 0 || r.text.length > end + 4) {
+        tally.headBodies++;
+        note(`HEAD with a body: ${what} → ${r.text.slice(end + 4, end + 40)}`);
+      }
+      if (r.closedAfterMs === undefined) {
+        tally.leftOpen++;
+        note(`left open: ${what}`);
+      }
+    }
+  }
+  await kill();
+  return tally;
 }
 
 try {
@@ -642,6 +744,10 @@ try {
     },
   ]);
   for (const ex of [...fuzz.examples, ...fuzz.raw.examples]) console.log(`  ${ex}`);
+  const early = await earlyRepliesRun();
+  console.log(`\n== replies before the announced body, and HEAD (${args.db})`);
+  console.table([{ requests: early.requests, leftOpen: early.leftOpen, headBodies: early.headBodies }]);
+  for (const ex of early.examples) console.log(`  ${ex}`);
   console.log(
     `service alive after the fuzz: ${fuzz.alive}; ${((Date.now() - startedAt) / 1000).toFixed(0)} s in all`,
   );
@@ -649,6 +755,7 @@ try {
     fault.missing + fault.doubled + fault.wrong + fault.totalsOff === 0 &&
     fuzz.http5xx + fuzz.code50000 + fuzz.outsideEnvelope + fuzz.raw.http5xx + fuzz.raw.outsideEnvelope ===
       0 &&
+    early.leftOpen + early.headBodies === 0 &&
     fuzz.alive;
   console.log(clean ? 'CLEAN' : 'FAULTS FOUND');
   process.exitCode = clean ? 0 : 1;

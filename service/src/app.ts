@@ -19,6 +19,7 @@ import { migrate } from './db/migrations.js';
 import type { User } from './db/schema.js';
 import { seed } from './db/seed.js';
 import { compressJson } from './lib/compress.js';
+import { DEVICE_TOKEN_HEADER, DeviceTokens, deviceTokenKey } from './lib/device_tokens.js';
 import { AppError, Codes, refuse, sessionExpired } from './lib/errors.js';
 import { stringify } from './lib/json.js';
 import { createMailer } from './lib/mailer.js';
@@ -98,9 +99,23 @@ function clientErrorMessage(err: FastifyError): string {
 const envelope = (code: number, msg: string) => JSON.stringify({ code, msg, data: null });
 
 /**
+ * The method of the request a parser error belongs to, when the bytes it failed on begin that
+ * request (a head that came in one piece); undefined when they do not (a head over several reads,
+ * one not finished in time).
+ */
+function methodOf(err: Error & { code?: string; rawPacket?: unknown }): string | undefined {
+  // Bytes that do not even begin with a method are no HEAD request.
+  if (err.code === 'HPE_INVALID_METHOD') return '';
+  const packet = err.rawPacket;
+  if (!Buffer.isBuffer(packet)) return undefined;
+  return /^(?:\r\n)*([A-Z]{3,10}) /.exec(packet.subarray(0, 24).toString('latin1'))?.[1];
+}
+
+/**
  * Errors the HTTP parser finds before there is a request (a head too large, a head not finished
  * in time, bytes that are no HTTP): answered in the envelope, and the connection ends, since
- * whatever follows on it can no longer be read as a request.
+ * whatever follows on it can no longer be read as a request. A HEAD request's answer has no body,
+ * and neither has one whose method cannot be told.
  */
 function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -108,7 +123,8 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): voi
   let msg = '请求格式不正确';
   if (err.code === 'HPE_HEADER_OVERFLOW') [status, msg] = [431, '请求头或地址过长'];
   else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') [status, msg] = [408, '请求超时，请重试'];
-  const body = envelope(Codes.invalid, msg);
+  const method = methodOf(err);
+  const body = method !== undefined && method !== 'HEAD' ? envelope(Codes.invalid, msg) : '';
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -244,17 +260,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ),
     peers: options.peers,
     oss: ossKeys(config),
+    deviceTokens: new DeviceTokens(
+      deviceTokenKey(config.dataDir, config.deviceTokenKey),
+      config.sessionLifetimeMs,
+      now,
+    ),
     sleep: options.sleep ?? ((ms) => new Promise((ok) => setTimeout(ok, ms))),
     limits: {
       loginByIpAccount: new RateLimiter(db, 'login-ip-account', 10, 15 * minute, now),
       loginByIp: new RateLimiter(db, 'login-ip', 50, 15 * minute, now),
       loginByAccount: new RateLimiter(db, 'login-account', 200, 15 * minute, now),
+      loginByDevice: new RateLimiter(db, 'login-device', 10, 15 * minute, now),
       registerByEmail: new RateLimiter(db, 'register-email', 5, 60 * minute, now),
       registerByIp: new RateLimiter(db, 'register-ip', 20, 60 * minute, now),
       recoveryByEmail: new RateLimiter(db, 'recovery-email', 3, 60 * minute, now),
       recoveryByIp: new RateLimiter(db, 'recovery-ip', 20, 60 * minute, now),
       lookupByIp: new RateLimiter(db, 'lookup-ip', 30, 15 * minute, now),
       uploadsByUser: new RateLimiter(db, 'upload-user', config.uploads.credentialsPerHour, 60 * minute, now),
+      // Failed joins only: 128 random bits are beyond guessing anyway, and this keeps anyone from trying.
+      joinByUser: new RateLimiter(db, 'join-user', 10, 15 * minute, now),
+      joinByIp: new RateLimiter(db, 'join-ip', 30, 15 * minute, now),
     },
   };
   app.server.maxConnections = limits.maxConnections;
@@ -308,8 +333,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const policy = clientPolicy(config);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // A reply sent before the announced body was read (a refusal in a hook, say): what is left of
+    // the body may never come, and the connection cannot carry another request. A body that came
+    // with the head is read by the parser right after this turn, so it is given that turn first.
+    const announced =
+      req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length']) > 0;
+    if (announced && req.raw.complete === false) {
+      await new Promise((next) => setImmediate(next));
+      if (!req.raw.complete) reply.header('Connection', 'close');
+    }
     // The client's HTML; the service's own pages bring a policy of their own.
     const type = reply.getHeader('content-type');
     if (
@@ -328,9 +362,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'TOKEN', 'Idempotency-Key'],
-    // the export's file name and size, read by the phone app on its own origin
-    exposedHeaders: ['Content-Disposition', 'X-Export-Count'],
+    allowedHeaders: ['Content-Type', 'TOKEN', 'Idempotency-Key', DEVICE_TOKEN_HEADER],
+    // the export's file name and size and a sign-in's device token, read by the phone app on its own origin
+    exposedHeaders: ['Content-Disposition', 'X-Export-Count', DEVICE_TOKEN_HEADER],
     maxAge: 600,
   });
 

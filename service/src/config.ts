@@ -82,6 +82,10 @@ export interface Config {
   databasePool: number;
   /** Megabytes of finished replies each worker keeps by their tag; 0 keeps none. */
   replyCacheMb: number;
+  /** Signs the device tokens of sign-ins; unset: a key made once in the data folder. */
+  deviceTokenKey?: string;
+  /** Exports running at once in the whole service. */
+  exportsAtOnce: number;
 }
 
 /** One worker per core, but no more than this: past it the database, not JavaScript, is the limit. */
@@ -219,5 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: Math.max(1, int(env, 'WORKERS', Math.min(availableParallelism(), MAX_DEFAULT_WORKERS))),
     databasePool: Math.max(2, int(env, 'DATABASE_POOL', 30)),
     replyCacheMb: int(env, 'REPLY_CACHE_MB', 32),
+    deviceTokenKey: text(env, 'DEVICE_TOKEN_KEY'),
+    exportsAtOnce: Math.max(1, int(env, 'EXPORTS_AT_ONCE', 20)),
   };
 }

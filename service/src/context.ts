@@ -3,6 +3,7 @@ import type { Peers } from './cluster.js';
 import type { Config } from './config.js';
 import type { DialectName } from './db/connect.js';
 import type { Database, User } from './db/schema.js';
+import type { DeviceTokens } from './lib/device_tokens.js';
 import type { Mailer } from './lib/mailer.js';
 import type { RateLimiter } from './lib/ratelimit.js';
 import type { SessionCache } from './repos/sessions.js';
@@ -25,6 +26,8 @@ export interface AppContext {
   /** The other workers, when the service runs in several processes. */
   peers?: Peers;
   oss: OssKeys;
+  /** Tell the devices that signed in to an account before from strangers. */
+  deviceTokens: DeviceTokens;
   /** Waits; tests replace it to see the delays without spending them. */
   sleep: (ms: number) => Promise<void>;
   limits: {
@@ -32,8 +35,10 @@ export interface AppContext {
     loginByIpAccount: RateLimiter;
     /** Failed sign-ins from one address to any account. */
     loginByIp: RateLimiter;
-    /** Failed sign-ins to one account from anywhere: far higher, with a growing delay before. */
+    /** Failed sign-ins to one account from anywhere without its device token: far higher, with a growing delay before. */
     loginByAccount: RateLimiter;
+    /** Failed sign-ins from one device that holds the account's device token. */
+    loginByDevice: RateLimiter;
     registerByIp: RateLimiter;
     registerByEmail: RateLimiter;
     recoveryByEmail: RateLimiter;
@@ -42,6 +47,10 @@ export interface AppContext {
     lookupByIp: RateLimiter;
     /** Upload credentials per user. */
     uploadsByUser: RateLimiter;
+    /** Failed joins by invitation code per user. */
+    joinByUser: RateLimiter;
+    /** Failed joins and invitation pages of unknown codes per address. */
+    joinByIp: RateLimiter;
   };
 }
 

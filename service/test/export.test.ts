@@ -10,6 +10,40 @@ beforeEach(async () => {
 });
 afterEach(async () => t.close());
 
+/** Writes `n` entries of the user straight into the book, a few thousand per statement. */
+async function bulkEntries(app: TestApp, bookId: number, userId: number, n: number, remark = '') {
+  const { db, close } = await openDb(app.config);
+  try {
+    const now = Date.now();
+    for (let start = 0; start < n; start += 2000) {
+      const rows = [];
+      for (let i = start; i < Math.min(start + 2000, n); i++) {
+        const day = `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+        rows.push({
+          book_id: bookId,
+          user_id: userId,
+          model: 1 + (i % 2),
+          money: i + 1,
+          icon_name: 'utensils',
+          icon_title: '餐饮',
+          remark: `第${i}笔${remark}`,
+          record_date: `${day} ${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+          record_day: day,
+          created_at: now,
+        });
+      }
+      await db.insertInto('records').values(rows).execute();
+    }
+  } finally {
+    await close();
+  }
+}
+
+async function listeningUrl(app: TestApp): Promise<string> {
+  await app.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.app.server.address() as AddressInfo).port}`;
+}
+
 interface Reply {
   status: number;
   headers: Record<string, string | string[] | number | undefined>;
@@ -110,7 +144,7 @@ describe('exporting a book as CSV', () => {
       "'+1+2",
       "'-3",
       "'@SUM(A1)",
-      '＝全角',
+      "'＝全角",
     ]);
     expect(rows).toHaveLength(1 + 3 + formulas.length);
   });
@@ -123,6 +157,17 @@ describe('exporting a book as CSV', () => {
     ['a formula with a comma', '=1,2', `"'=1,2"`],
     ['a tab first', '\tcmd', "'\tcmd"],
     ['a carriage return first', '\rx', `"'\rx"`],
+    ['a full-width equals sign first', '＝1+1', "'＝1+1"],
+    ['a full-width plus first', '＋1', "'＋1"],
+    ['a full-width minus first', '－1', "'－1"],
+    ['a full-width at first', '＠SUM(A1)', "'＠SUM(A1)"],
+    ['a zero-width space before =', '\u200B=1+1', "'\u200B=1+1"],
+    ['a byte-order mark before =', '\uFEFF=1+1', "'\uFEFF=1+1"],
+    ['a word joiner and a zero-width joiner before +', '\u2060\u200D+1', "'\u2060\u200D+1"],
+    ['a right-to-left mark before @', '\u200F@x', "'\u200F@x"],
+    ['a soft hyphen before a full-width minus', '\u00AD－1', "'\u00AD－1"],
+    ['a sign in the middle', '1+1=2', '1+1=2'],
+    ['a zero-width space before a plain text', '\u200B早餐', '\u200B早餐'],
   ])('writes a cell with %s safely', (_what, value, written) => {
     expect(csvCell(value)).toBe(written);
   });
@@ -293,5 +338,135 @@ describe('a large export', () => {
     // at once); streamed, about 15 MB more is held, up to 45 MB with the garbage a busy machine leaves
     // uncollected: neither piles up.
     expect(peak - baseline).toBeLessThan(56 * 1024 * 1024);
+  });
+});
+
+describe('exports beside everyone else', () => {
+  it('leave other users their quick replies while ten run at once', { timeout: 240_000 }, async () => {
+    const owner = await t.register();
+    const ownerInfo = await me(t, owner);
+    const shared = (
+      await t.post<Book>('/waterBook/save', owner, { title: '大账本', model: '-2', remark: '' })
+    ).data;
+    const members = [owner];
+    for (let i = 0; i < 4; i++) {
+      const m = await t.register();
+      await joinShared(t, owner, shared, m);
+      members.push(m);
+    }
+    const N = 40_000;
+    await bulkEntries(t, shared.id, ownerInfo.id, N);
+    const other = await t.register();
+    const base = await listeningUrl(t);
+    const exportUrl = `${base}/waterBook/export?bookId=${shared.id}&start=2024-01&end=2024-12`;
+    // warm up what every later request uses
+    await (await fetch(`${base}/userInfo/getUserInfo`, { headers: { TOKEN: other } })).text();
+
+    let running = true;
+    const waits: number[] = [];
+    const sampler = (async () => {
+      while (running) {
+        const started = performance.now();
+        const r = (await (
+          await fetch(`${base}/userInfo/getUserInfo`, { headers: { TOKEN: other } })
+        ).json()) as {
+          code: number;
+        };
+        waits.push(performance.now() - started);
+        expect(r.code).toBe(20000);
+        await new Promise((ok) => setTimeout(ok, 5));
+      }
+    })();
+    const lines = await Promise.all(
+      [...members, ...members].map(async (token) => {
+        const text = await (await fetch(exportUrl, { headers: { TOKEN: token } })).text();
+        return text.split('\r\n').length - 2;
+      }),
+    );
+    running = false;
+    await sampler;
+    expect(lines).toEqual(Array(10).fill(N));
+    waits.sort((a, b) => a - b);
+    const p99 = waits[Math.floor(waits.length * 0.99)];
+    expect(waits.length).toBeGreaterThan(10);
+    expect(p99, `p99 of ${waits.length} reads`).toBeLessThan(300);
+  });
+
+  it('runs at most two of one user at once and says so to a third', async () => {
+    const token = await t.register();
+    const user = await me(t, token);
+    // several megabytes each, more than the sockets hold while nobody reads
+    await bulkEntries(t, user.bookId, user.id, 20_000, '长'.repeat(100));
+    const base = await listeningUrl(t);
+    const url = `${base}/waterBook/export?bookId=${user.bookId}&start=2024-01&end=2024-12`;
+    // two that are read slowly hold their places while a third is asked for
+    const held = await Promise.all([
+      fetch(url, { headers: { TOKEN: token } }),
+      fetch(url, { headers: { TOKEN: token } }),
+    ]);
+    expect(held.map((r) => r.headers.get('content-type'))).toEqual([
+      'text/csv; charset=utf-8',
+      'text/csv; charset=utf-8',
+    ]);
+    const third = await (await fetch(url, { headers: { TOKEN: token } })).json();
+    expect(third).toEqual({ code: 42900, msg: '你已有 2 个导出正在进行，请等它们完成后再试', data: null });
+    // another user is not held up by them
+    const other = await t.register();
+    const theirs = await fetch(
+      `${base}/waterBook/export?bookId=${(await me(t, other)).bookId}&start=2024-01&end=2024-12`,
+      {
+        headers: { TOKEN: other },
+      },
+    );
+    expect(theirs.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    await theirs.text();
+    for (const r of held) await r.text();
+    // finished (or broken off) exports give their places back
+    const again = await fetch(url, { headers: { TOKEN: token } });
+    expect(again.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const broken = await fetch(url, { headers: { TOKEN: token } });
+    await broken.body?.cancel();
+    await again.text();
+    await new Promise((ok) => setTimeout(ok, 300));
+    const after = await Promise.all([
+      fetch(url, { headers: { TOKEN: token } }),
+      fetch(url, { headers: { TOKEN: token } }),
+    ]);
+    expect(after.map((r) => r.headers.get('content-type'))).toEqual([
+      'text/csv; charset=utf-8',
+      'text/csv; charset=utf-8',
+    ]);
+    for (const r of after) await r.text();
+  });
+
+  it('runs at most EXPORTS_AT_ONCE in the whole service', async () => {
+    await t.close();
+    t = await freshApp({ EXPORTS_AT_ONCE: '3' });
+    const owner = await t.register();
+    const shared = (
+      await t.post<Book>('/waterBook/save', owner, { title: '大账本', model: '-2', remark: '' })
+    ).data;
+    const tokens = [owner];
+    for (let i = 0; i < 3; i++) {
+      const m = await t.register();
+      await joinShared(t, owner, shared, m);
+      tokens.push(m);
+    }
+    await bulkEntries(t, shared.id, (await me(t, owner)).id, 20_000, '长'.repeat(100));
+    const base = await listeningUrl(t);
+    const open = (token: string) =>
+      fetch(`${base}/waterBook/export?bookId=${shared.id}&start=2024-01&end=2024-12`, {
+        headers: { TOKEN: token },
+      });
+    const held = [await open(tokens[0]), await open(tokens[1]), await open(tokens[2])];
+    expect(await (await open(tokens[3])).json()).toEqual({
+      code: 42900,
+      msg: '导出的人太多了，请稍后再试',
+      data: null,
+    });
+    for (const r of held) await r.text();
+    const later = await open(tokens[3]);
+    expect(later.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    await later.text();
   });
 });

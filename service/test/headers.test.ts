@@ -51,3 +51,29 @@ describe("the client's HTML", () => {
     expect(api.headers['content-security-policy']).toBeUndefined();
   });
 });
+
+describe('the device token across origins', () => {
+  it('may be sent by the phone app and read from a sign-in reply', async () => {
+    t = await freshApp();
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/userInfo/login/email',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,device-token',
+      },
+    });
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('device-token');
+    await t.register('cors@example.com', 'right-pass');
+    const r = await t.app.inject({
+      method: 'POST',
+      url: '/userInfo/login/email',
+      headers: { origin: 'http://localhost', 'content-type': 'application/json' },
+      payload: JSON.stringify({ email: 'cors@example.com', password: 'right-pass' }),
+    });
+    expect(r.headers['access-control-allow-origin']).toBe('http://localhost');
+    expect(String(r.headers['access-control-expose-headers']).toLowerCase()).toContain('device-token');
+    expect(r.headers['device-token']).toMatch(/^d1\./);
+  });
+});

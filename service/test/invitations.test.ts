@@ -164,6 +164,37 @@ describe('invitations', () => {
     expect((await accept(guesser, code)).code).toBe(20000);
   });
 
+  it('counts guesses at the invitation page in the same limit per address as failed joins', async () => {
+    const owner = await t.register();
+    const book = await sharedBook(owner);
+    const { code } = (await invite(owner, book.id)).data;
+    const look = (path: string, remoteAddress = '10.3.3.3') =>
+      t.app.inject({ method: 'GET', url: path, remoteAddress, headers: { accept: 'text/html' } });
+    const guess = (i: number) => `/invite/0123456789ABCDEFGHJKMNPQ${String(i).padStart(2, '0')}`;
+    // a real invitation may be opened as often as anyone likes
+    for (let i = 0; i < 40; i++) expect((await look(`/invite/${code}`)).statusCode).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 30; i++) statuses.push((await look(guess(i))).statusCode);
+    expect(statuses.every((s) => s === 404)).toBe(true);
+    const stopped = await look(guess(31));
+    expect(stopped.statusCode).toBe(429);
+    expect(stopped.body).toContain('尝试次数过多，请稍后再试');
+    expect((await look(`/invite/${code}`)).statusCode).toBe(429);
+    // another address still gets through, and the page's failures count against joins from this one
+    expect((await look(`/invite/${code}`, '10.3.3.4')).statusCode).toBe(200);
+    const joiner = await t.register();
+    const join = await t.app.inject({
+      method: 'POST',
+      url: '/waterBook/acceptInvitation',
+      remoteAddress: '10.3.3.3',
+      headers: { token: joiner, 'content-type': 'application/json' },
+      payload: JSON.stringify({ code }),
+    });
+    expect(join.json()).toMatchObject({ code: 42900, msg: '尝试次数过多，请稍后再试' });
+    t.clock.now += 16 * 60_000;
+    expect((await look(guess(1))).statusCode).toBe(404);
+  });
+
   it('has a page for the link that names the book, and says so when the invitation has ended', async () => {
     const owner = await t.register();
     const book = await sharedBook(owner, '<b>宿舍</b>');
@@ -213,6 +244,54 @@ describe('members', () => {
     expect((await t.get(`/waterBook/getMember/${book.id}`, second)).msg).toBe('无权访问该账本');
     expect((await t.get(`/waterBook/getRecordById/${e.id}`, owner)).data).toMatchObject({ id: e.id });
     expect((await t.get(`/waterBook/getMemberCount/${book.id}`, owner)).data).toBe(2);
+  });
+
+  it('ends every invitation live at a removal: the removed member cannot walk back in with a code seen before', async () => {
+    const owner = await t.register();
+    const member = await t.register();
+    const stays = await t.register();
+    const book = await sharedBook(owner);
+    const before = (await invite(owner, book.id)).data.code;
+    await accept(member, before);
+    await accept(stays, before);
+    // any member may show the invitation: the one about to be removed keeps what they saw
+    expect((await invite(member, book.id)).data.code).toBe(before);
+    const memberId = (await me(t, member)).id;
+    expect((await t.post(`/waterBook/removeMember/${book.id}/${memberId}`, owner)).code).toBe(20000);
+
+    expect(await accept(member, before)).toMatchObject({
+      code: 40000,
+      msg: '邀请码已失效（已过期或已刷新），请向账本成员索取新的邀请码',
+    });
+    expect((await books(member)).map((b) => b.id)).not.toContain(book.id);
+    expect((await page(`/invite/${before}`)).status).toBe(410);
+    // the owner's page, and every member's, shows a new code
+    const after = (await invite(owner, book.id)).data.code;
+    expect(after).not.toBe(before);
+    expect((await invite(stays, book.id)).data.code).toBe(after);
+    // a code made after the removal is the owner's new decision: it lets the member in again
+    expect((await accept(member, after)).code).toBe(20000);
+  });
+
+  it('never readmits a member whose removal runs at the same moment as their join with an old code', async () => {
+    const owner = await t.register();
+    const book = await sharedBook(owner);
+    for (let round = 0; round < 4; round++) {
+      const member = await t.register();
+      const code = (await invite(owner, book.id)).data.code;
+      await accept(member, code);
+      const memberId = (await me(t, member)).id;
+      const [removed] = await Promise.all([
+        t.post(`/waterBook/removeMember/${book.id}/${memberId}`, owner),
+        accept(member, code),
+        accept(member, code),
+      ]);
+      expect(removed.code).toBe(20000);
+      expect(
+        (await books(member)).map((b) => b.id),
+        `round ${round}`,
+      ).not.toContain(book.id);
+    }
   });
 
   it('gives a removed member whose only book it was a new personal book', async () => {

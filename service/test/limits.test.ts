@@ -12,16 +12,77 @@ afterEach(async () => {
   t = undefined;
 });
 
-const signIn = (app: TestApp, email: string, password: string, remoteAddress = '127.0.0.1') =>
-  app.app
-    .inject({
-      method: 'POST',
-      url: '/userInfo/login/email',
-      remoteAddress,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ email, password }),
-    })
-    .then((r) => r.json() as { code: number; msg: string; data: { token: string } | null });
+const signInReply = (
+  app: TestApp,
+  email: string,
+  password: string,
+  remoteAddress = '127.0.0.1',
+  deviceToken?: string,
+) =>
+  app.app.inject({
+    method: 'POST',
+    url: '/userInfo/login/email',
+    remoteAddress,
+    headers: {
+      'content-type': 'application/json',
+      ...(deviceToken !== undefined ? { 'device-token': deviceToken } : {}),
+    },
+    payload: JSON.stringify({ email, password }),
+  });
+
+const signIn = (
+  app: TestApp,
+  email: string,
+  password: string,
+  remoteAddress = '127.0.0.1',
+  device?: string,
+) =>
+  signInReply(app, email, password, remoteAddress, device).then(
+    (r) => r.json() as { code: number; msg: string; data: { token: string } | null },
+  );
+
+/** A sign-in that succeeds and the device token it hands the device. */
+async function deviceOf(
+  app: TestApp,
+  email: string,
+  password: string,
+  remoteAddress = '127.0.0.1',
+  device?: string,
+) {
+  const r = await signInReply(app, email, password, remoteAddress, device);
+  expect(r.json().code).toBe(20000);
+  const token = r.headers['device-token'];
+  expect(typeof token).toBe('string');
+  return String(token);
+}
+
+const limiterRows = async (app: TestApp) => {
+  const { db, close } = await (await import('../src/db/connect.js')).openDb(app.config);
+  try {
+    const r = await db
+      .selectFrom('rate_limits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  } finally {
+    await close();
+  }
+};
+
+/** Failed sign-ins to the account from many addresses, a few at a time from each, in parallel. */
+async function strangers(app: TestApp, email: string, addresses: number, each: number) {
+  const replies = await Promise.all(
+    Array.from({ length: addresses }, async (_, a) => {
+      const codes: number[] = [];
+      for (let i = 0; i < each; i++)
+        codes.push(
+          (await signIn(app, email, `wrong-${i}`, `127.0.${1 + Math.floor(a / 200)}.${1 + (a % 200)}`)).code,
+        );
+      return codes;
+    }),
+  );
+  return replies.flat();
+}
 
 const storedHash = async (app: TestApp, email: string) => {
   const db = (await import('../src/db/connect.js')).openDb;
@@ -72,7 +133,7 @@ describe('sign-in limits', () => {
       // the delay grew with the failures and stays short
       expect(t.sleeps).toHaveLength(1);
       expect(t.sleeps[0]).toBeGreaterThan(0);
-      expect(t.sleeps[0]).toBeLessThanOrEqual(5000);
+      expect(t.sleeps[0]).toBeLessThanOrEqual(2000);
     },
     SLOW,
   );
@@ -94,14 +155,89 @@ describe('sign-in limits', () => {
     SLOW,
   );
 
+  it(
+    "keeps the owner's devices in: 210 failures from 35 addresses lock out only sign-ins without a device token",
+    async () => {
+      t = await freshApp();
+      await t.register('owner@example.com', 'right-pass');
+      const phone = await deviceOf(t, 'owner@example.com', 'right-pass', '192.0.2.10');
+      const tablet = await deviceOf(t, 'owner@example.com', 'right-pass', '192.0.2.11');
+      expect(tablet).not.toBe(phone);
+      // the device keeps its token across a sign-out
+      const session = (await signIn(t, 'owner@example.com', 'right-pass', '192.0.2.10', phone)).data?.token;
+      expect((await t.post('/userInfo/logout', session)).code).toBe(20000);
+
+      const codes = await strangers(t, 'owner@example.com', 35, 6);
+      expect(codes.filter((c) => c === 40001).length).toBeGreaterThanOrEqual(190);
+      expect(codes.filter((c) => c !== 40001 && c !== 42900)).toEqual([]);
+      // no stranger waited more than 2 s before a check
+      expect(Math.max(...t.sleeps)).toBeLessThanOrEqual(2000);
+
+      // untrusted sign-ins share the account's limit, the right password included
+      expect(await signIn(t, 'owner@example.com', 'right-pass', '198.51.100.7')).toMatchObject({
+        code: 42900,
+        msg: '该账号登录失败次数过多，请稍后再试',
+      });
+      // so do tokens that are not the account's: garbled, forged or another account's
+      await t.register('other@example.com', 'other-pass');
+      const others = await deviceOf(t, 'other@example.com', 'other-pass', '198.51.100.8');
+      const [head, , ...rest] = phone.split('.');
+      for (const bad of ['nonsense', `${phone.slice(0, -2)}xx`, others, [head, '999', ...rest].join('.')]) {
+        expect((await signIn(t, 'owner@example.com', 'right-pass', '198.51.100.9', bad)).code, bad).toBe(
+          42900,
+        );
+      }
+
+      // the owner's devices come in at once, from their own addresses or from an attacker's
+      t.sleeps.length = 0;
+      for (const [device, address] of [
+        [phone, '192.0.2.10'],
+        [tablet, '127.0.1.5'],
+      ]) {
+        const r = await signInReply(t, 'owner@example.com', 'right-pass', address, device);
+        expect(r.json().code).toBe(20000);
+        expect(String(r.headers['device-token'])).toMatch(/\S{40,}/);
+      }
+      expect(t.sleeps).toEqual([]);
+
+      // a trusted device's own failures count against it alone
+      for (let i = 0; i < 10; i++)
+        expect((await signIn(t, 'owner@example.com', `typo-${i}`, '192.0.2.10', phone)).code).toBe(40001);
+      expect((await signIn(t, 'owner@example.com', 'right-pass', '192.0.2.10', phone)).code).toBe(42900);
+      expect((await signIn(t, 'owner@example.com', 'right-pass', '192.0.2.11', tablet)).code).toBe(20000);
+      expect(t.sleeps).toEqual([]);
+    },
+    SLOW,
+  );
+
+  it(
+    'adds no rows for the accounts an address tries once it is refused',
+    async () => {
+      t = await freshApp();
+      const codes = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          signIn(t as TestApp, `nobody${i}@example.com`, 'wrong', '10.8.8.8'),
+        ),
+      );
+      expect(codes.filter((r) => r.code === 42900).length).toBeGreaterThanOrEqual(10);
+      const rows = await limiterRows(t);
+      for (let i = 0; i < 200; i++) {
+        expect((await signIn(t, `later${i}@example.com`, 'wrong', '10.8.8.8')).code).toBe(42900);
+      }
+      expect(await limiterRows(t)).toBe(rows);
+    },
+    SLOW,
+  );
+
   it.each([
     [1, 0],
     [5, 0],
     [6, 250],
     [7, 500],
+    [8, 1000],
     [9, 2000],
-    [12, 5000],
-    [500, 5000],
+    [12, 2000],
+    [500, 2000],
   ])('waits %i failures → %i ms before checking', (hits, ms) => {
     expect(signInDelay(hits)).toBe(ms);
   });
@@ -133,6 +269,12 @@ describe('sign-in limits', () => {
       );
       expect(replies.filter((r) => r.code === 40001).length).toBeLessThanOrEqual(10);
       expect((await signIn(other, 'twice@example.com', 'right-pass')).code).toBe(42900);
+      // both sign device tokens with the one key made in the data folder
+      await t.register('device@example.com', 'right-pass');
+      const device = await deviceOf(t, 'device@example.com', 'right-pass', '10.4.4.4');
+      for (let i = 0; i < 10; i++) await signIn(other, 'device@example.com', 'wrong', '10.4.4.4');
+      expect((await signIn(other, 'device@example.com', 'right-pass', '10.4.4.4')).code).toBe(42900);
+      expect((await signIn(other, 'device@example.com', 'right-pass', '10.4.4.4', device)).code).toBe(20000);
     } finally {
       await second.close();
     }

@@ -16,8 +16,8 @@ async function listening(env: Record<string, string> = {}): Promise<number> {
   return address.port;
 }
 
-/** Sends the bytes and collects what comes back until the server closes the connection. */
-function exchange(port: number, bytes: string, limitMs = 8000) {
+/** Sends the bytes (each piece after a pause) and collects what comes back until the server closes the connection. */
+function exchange(port: number, bytes: string | string[], limitMs = 8000) {
   return new Promise<{ text: string; closedAfterMs: number; closed: boolean }>((resolve) => {
     const started = Date.now();
     const socket: Socket = connect(port, '127.0.0.1');
@@ -34,7 +34,10 @@ function exchange(port: number, bytes: string, limitMs = 8000) {
       clearTimeout(timer);
       resolve({ text, closedAfterMs: Date.now() - started, closed: true });
     });
-    socket.write(bytes);
+    const pieces = typeof bytes === 'string' ? [bytes] : bytes;
+    pieces.forEach((piece, i) => {
+      setTimeout(() => socket.writable && socket.write(piece), i * 150);
+    });
   });
 }
 
@@ -48,7 +51,9 @@ describe('connections', () => {
     expect(r.closedAfterMs).toBeGreaterThanOrEqual(900);
     expect(r.closedAfterMs).toBeLessThan(4000);
     expect(r.text).toMatch(/^HTTP\/1\.1 408/);
-    expect(bodyOf(r.text)).toEqual({ code: 40000, msg: '请求超时，请重试', data: null });
+    expect(r.text).toMatch(/\r\nConnection: close\r\n/i);
+    // the method of an unfinished head cannot be told, and a HEAD request's answer has no body
+    expect(r.text).toMatch(/\r\nContent-Length: 0\r\nConnection: close\r\n\r\n$/);
   });
 
   it('waits 30 s for the headers by default, time enough for a slow phone', async () => {
@@ -106,6 +111,54 @@ describe('connections', () => {
     expect(r.text).toMatch(/^HTTP\/1\.1 200/);
     expect(r.text).toMatch(/\r\nconnection: close\r\n/i);
     expect(bodyOf(r.text)).toEqual({ code: 40000, msg: '请求内容过大', data: null });
+    expect(r.closed).toBe(true);
+  });
+});
+
+describe('replies before the announced body', () => {
+  const head = 'POST /waterBook/save HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
+  it.each([
+    ['a length of 1 000 000 and no body', `${head}Content-Length: 1000000\r\n\r\n`],
+    ['a length and part of the body', `${head}Content-Length: 1000000\r\n\r\n{"title":"`],
+    ['a chunk of FFFFFFFFFFFFFFFF bytes', `${head}Transfer-Encoding: chunked\r\n\r\nFFFFFFFFFFFFFFFF\r\n`],
+    ['a huge chunk begun', `${head}Transfer-Encoding: chunked\r\n\r\n7FFFFFFF\r\n{"ti`],
+  ])('close the connection at once: %s', async (_what, bytes) => {
+    const port = await listening();
+    const r = await exchange(port, bytes, 10_000);
+    expect(r.text).toMatch(/^HTTP\/1\.1 200/);
+    expect(r.text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(bodyOf(r.text)).toMatchObject({ code: 40005 });
+    expect(r.closed).toBe(true);
+    expect(r.closedAfterMs).toBeLessThan(2000);
+  });
+
+  it('keep the connection when the whole body was read', async () => {
+    const port = await listening();
+    const body = '{"title":"x","model":"-1"}';
+    const r = await exchange(port, `${head}Content-Length: ${body.length}\r\n\r\n${body}`, 1500);
+    expect(bodyOf(r.text)).toMatchObject({ code: 40005 });
+    expect(r.text).not.toMatch(/\r\nconnection: close\r\n/i);
+    expect(r.closed).toBe(false);
+  });
+});
+
+describe('HEAD', () => {
+  const big = `X-Big: ${'a'.repeat(17 * 1024)}\r\n`;
+  const start = 'HEAD /userInfo/getUserInfo HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+  it.each([
+    ['a head over 16 KiB in one piece', [`${start}${big}\r\n`], 431, {}],
+    ['a head over 16 KiB in pieces', [start, 'X-Big: ', `${'a'.repeat(17 * 1024)}\r\n\r\n`], 431, {}],
+    ['a head not finished in time', [`${start}X-Slow: `], 408, { HEADERS_TIMEOUT_MS: '1000' }],
+    ['a malformed header', [`${start}Bad Header\r\n\r\n`], 400, {}],
+    ['a bad escape', ['HEAD /waterBook/getRecordById/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n'], 200, {}],
+    ['no session', [`${start}Connection: close\r\n\r\n`], 200, {}],
+  ])('answers %s without a body', async (_what, pieces, status, env) => {
+    const port = await listening(env);
+    const r = await exchange(port, pieces, 6000);
+    expect(r.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const end = r.text.indexOf('\r\n\r\n');
+    expect(end).toBeGreaterThan(0);
+    expect(r.text.slice(end + 4)).toBe('');
     expect(r.closed).toBe(true);
   });
 });

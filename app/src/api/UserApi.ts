@@ -1,5 +1,21 @@
+import { deviceTokens } from '../device/device_tokens';
 import { type ApiReply, type Body, RequestUtil } from '../utils/RequestUtil';
 import { segment } from './path';
+
+/** The header a sign-in carries the device's token for the account in, and its reply a new one. */
+export const DEVICE_TOKEN_HEADER = 'Device-Token';
+
+/** The device's token for the account, so that strangers' failed sign-ins never lock this device out. */
+async function deviceHeader(email: string): Promise<Record<string, string>> {
+  const token = await deviceTokens.get(email).catch(() => undefined);
+  return token ? { [DEVICE_TOKEN_HEADER]: token } : {};
+}
+
+/** Keeps the token a successful sign-in handed the device; sign-out leaves it where it is. */
+async function keepDeviceToken(email: string, reply: ApiReply): Promise<void> {
+  const token = reply.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
+  if (token) await deviceTokens.put(email, token).catch((e: unknown) => console.log('设备凭据保存失败', e));
+}
 
 export type RegisterParams = {
   email: string;
@@ -21,12 +37,20 @@ export type UpdateUserInfoParams = {
 };
 
 export class UserApi {
-  static login(email: string, password: string): Promise<ApiReply> {
-    return new RequestUtil().instance.post('/userInfo/login/email', { email, password });
+  static async login(email: string, password: string): Promise<ApiReply> {
+    const reply = await new RequestUtil().instance.post(
+      '/userInfo/login/email',
+      { email, password },
+      await deviceHeader(email),
+    );
+    await keepDeviceToken(email, reply);
+    return reply;
   }
 
-  static register(params: RegisterParams | Body): Promise<ApiReply> {
-    return new RequestUtil().instance.post('/userInfo/login/register', { ...params });
+  static async register(params: RegisterParams | Body): Promise<ApiReply> {
+    const reply = await new RequestUtil().instance.post('/userInfo/login/register', { ...params });
+    if (typeof params.email === 'string') await keepDeviceToken(params.email, reply);
+    return reply;
   }
 
   static isRegister(email: string): Promise<ApiReply> {

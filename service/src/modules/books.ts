@@ -8,6 +8,7 @@ import { Codes, refuse } from '../lib/errors.js';
 import { idempotent } from '../lib/idempotency.js';
 import { money } from '../lib/money.js';
 import { charCount } from '../lib/secrets.js';
+import { plainName, plainRemark } from '../lib/text.js';
 import { ok } from '../reply.js';
 import {
   booksOf,
@@ -18,6 +19,7 @@ import {
   memberFigures,
   rehomeUser,
 } from '../repos/books.js';
+import { endInvitations, lockBook } from '../repos/invitations.js';
 import { lockUser } from '../repos/users.js';
 import { bookChanged } from '../tags.js';
 import { bookView, publicUserView } from '../views.js';
@@ -53,10 +55,12 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (req, reply) => {
       const title = req.body.title.trim();
       if (!title) throw refuse('请输入账本名称');
+      plainName(title, '账本名称');
       if (charCount(title) > 10) throw refuse('账本名称最多 10 个字');
       const model = Number(req.body.model);
       if (model !== -1 && model !== -2) throw refuse('账本类型不正确');
       const remark = (req.body.remark ?? '').trim();
+      plainRemark(remark);
       if (charCount(remark) > 100) throw refuse('备注最多 100 个字');
       const userId = req.user.id;
       const t = now();
@@ -188,13 +192,17 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
           throw refuse('无权访问该账本', Codes.forbidden);
         if (book.owner_id !== req.user.id) throw refuse('只有账本创建者可以移出成员', Codes.forbidden);
         if (userId === req.user.id) throw refuse('不能移出自己，如需离开请退出账本');
+        // The user first, then the book: the order in which a join takes them.
         await lockUser(tx, userId, t);
+        await lockBook(tx, bookId);
         const gone = await tx
           .deleteFrom('book_members')
           .where('book_id', '=', bookId)
           .where('user_id', '=', userId)
           .executeTakeFirst();
         if (Number(gone.numDeletedRows) !== 1) throw refuse('该用户不是账本成员', Codes.notFound);
+        // The removed member may have seen any code live now; the next showing makes a new one.
+        await endInvitations(tx, bookId, t);
         await rehomeUser(tx, userId, bookId, BOOK_IMAGE, t);
       });
       ctx.sessions.invalidateUser(userId);

@@ -4,13 +4,13 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { Book } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
-import { RateLimiter } from '../lib/ratelimit.js';
 import { ok } from '../reply.js';
 import { countBooks, isMember, MAX_BOOKS } from '../repos/books.js';
 import {
   InvitationKeys,
   type LiveInvitation,
   liveInvitation,
+  lockBook,
   lookupCode,
   newInvitation,
   normalizeCode,
@@ -38,10 +38,7 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now } = ctx;
   const keys = new InvitationKeys(ctx.config.dataDir);
-  // Failed joins only: 128 random bits are beyond guessing anyway, and this keeps anyone from trying.
-  const minute = 60_000;
-  const failedByUser = new RateLimiter(db, 'join-user', 10, 15 * minute, now);
-  const failedByIp = new RateLimiter(db, 'join-ip', 30, 15 * minute, now);
+  const { joinByUser: failedByUser, joinByIp: failedByIp } = ctx.limits;
 
   /** The shared book, when the user is a member; refusals for everything else. */
   async function sharedBookOf(bookId: number, userId: number): Promise<Book> {
@@ -68,7 +65,7 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
     const t = now();
     const inv = await db.transaction().execute(async (tx) => {
       // The book row's lock makes two pages opened at once agree on one invitation.
-      await tx.updateTable('books').set({ id: book.id }).where('id', '=', book.id).execute();
+      await lockBook(tx, book.id);
       return (await liveInvitation(tx, keys, book.id, t)) ?? newInvitation(tx, keys, book.id, req.user.id, t);
     });
     return ok(view(inv, book, req.user.id, req.origin));
@@ -79,7 +76,7 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
     if (book.owner_id !== req.user.id) throw refuse(INVITE_MESSAGES.ownerOnly, Codes.forbidden);
     const t = now();
     const inv = await db.transaction().execute(async (tx) => {
-      await tx.updateTable('books').set({ id: book.id }).where('id', '=', book.id).execute();
+      await lockBook(tx, book.id);
       return newInvitation(tx, keys, book.id, req.user.id, t);
     });
     return ok(view(inv, book, req.user.id, req.origin));
@@ -104,6 +101,10 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
       if (found.state === 'ended') throw refuse(INVITE_MESSAGES.ended);
       const book = await db.transaction().execute(async (tx) => {
         await lockUser(tx, userId, t);
+        // Under the book's lock the code is looked at again: a removal that ended it meanwhile
+        // has either finished (the code is ended) or waits until this join is done.
+        await lockBook(tx, found.bookId);
+        if ((await lookupCode(tx, code, t)).state !== 'live') throw refuse(INVITE_MESSAGES.ended);
         const target = await tx
           .selectFrom('books')
           .selectAll()

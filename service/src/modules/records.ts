@@ -13,6 +13,7 @@ import { idempotent } from '../lib/idempotency.js';
 import { MAX_CENTS, money, parseCents } from '../lib/money.js';
 import { PageQuery, page, pageWindow } from '../lib/paging.js';
 import { charCount } from '../lib/secrets.js';
+import { plainName, plainRemark } from '../lib/text.js';
 import { absolute } from '../lib/urls.js';
 import { ok } from '../reply.js';
 import { isMember } from '../repos/books.js';
@@ -52,10 +53,12 @@ export function readEntry(body: Static<typeof Entry>): EntryValues {
   const iconTitle = body.iconTitle.trim();
   if (!iconName || !iconTitle) throw refuse('请选择记录分类');
   if (iconName.length > 50 || !/^[A-Za-z0-9_-]+$/.test(iconName)) throw refuse('分类图标不正确');
+  plainName(iconTitle, '分类名称');
   if (charCount(iconTitle) > 20) throw refuse('分类名称最多 20 个字');
   const recordDate = parseDateTime(body.recordDate);
   if (!recordDate) throw refuse('记账时间格式不正确');
   const remark = (body.remark ?? '').trim();
+  plainRemark(remark);
   if (charCount(remark) > 100) throw refuse('备注最多 100 个字');
   return {
     money: cents,

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import type { InfoTypesTable } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { idempotent } from '../lib/idempotency.js';
+import { plainName } from '../lib/text.js';
 import { ok } from '../reply.js';
 import { userChanged } from '../tags.js';
 
@@ -90,6 +91,7 @@ export async function typeRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const iconName = req.body.iconName.trim();
       const model = req.body.model;
       if (!title) throw refuse('请输入分类名称');
+      plainName(title, '分类名称');
       if (titleWidth(title) > TITLE_WIDTH) throw refuse('分类名称最多 5 个汉字或 10 个字母');
       if (!iconName) throw refuse('请选择分类图标');
       if (iconName.length > 50 || !/^[A-Za-z0-9_-]+$/.test(iconName)) throw refuse('分类图标不正确');

@@ -1,11 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
+import { DEVICE_TOKEN_HEADER, type DeviceClaim } from '../lib/device_tokens.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { MAX_CENTS, parseCents } from '../lib/money.js';
 import type { RateLimiter } from '../lib/ratelimit.js';
 import { charCount, hashPassword, needsRehash, randomToken, sha256, verifyPassword } from '../lib/secrets.js';
+import { holdsControl, plainName } from '../lib/text.js';
 import { originOf, toStored } from '../lib/urls.js';
 import { escapeHtml } from '../pages/html.js';
 import { ok } from '../reply.js';
@@ -18,10 +20,11 @@ import { releaseFile } from './oss.js';
 
 export const RESET_TTL_MS = 30 * 60 * 1000;
 
-/** The wait before a sign-in to an account with this many recent failed attempts (this one included). */
+/** The wait before an untrusted sign-in to an account with this many recent failed attempts (this one included). */
 export function signInDelay(accountHits: number): number {
   if (accountHits <= 5) return 0;
-  return Math.min(250 * 2 ** (accountHits - 6), 5000);
+  // Within the 5 s the client waits for a reply, the hash and the network included.
+  return Math.min(250 * 2 ** (accountHits - 6), 2000);
 }
 const DUMMY_HASH = await hashPassword(randomToken(16));
 
@@ -43,6 +46,7 @@ function emailOrRefuse(input: string): string {
 function checkNick(input: string): string {
   const nick = input.trim();
   if (!nick) throw refuse('昵称不能为空');
+  plainName(nick, '昵称');
   if (charCount(nick) > 20) throw refuse('昵称最多 20 个字');
   return nick;
 }
@@ -67,34 +71,48 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, limits, now } = ctx;
 
+  type Trust = { device: DeviceClaim } | { device: undefined; ip: string; email: string };
+
   /**
-   * Counts the attempt on every limit before the password is hashed, so that parallel guesses
-   * are counted as they come in. The limits per address are strict; the one per account is far
-   * higher and is preceded by a growing delay, so a stranger can slow the owner's sign-in a
-   * little but cannot lock the owner out.
+   * Counts the attempt before the password is hashed, so that parallel guesses are counted as
+   * they come in. A device holding the account's device token counts against its own limit only:
+   * it is never refused or slowed down for what strangers did. Every other sign-in counts per
+   * address and account (strict), per address, and per account (far higher, preceded by a growing
+   * delay); a refused address adds nothing to the counts of the accounts it tries.
    */
-  async function signInAllowed(ip: string, email: string): Promise<void> {
-    const [pair, address] = await Promise.all([
-      limits.loginByIpAccount.take(`${ip}|${email}`),
-      limits.loginByIp.take(ip),
-    ]);
-    // An address already stopped does not count against the account.
-    if (!pair.allowed || !address.allowed) {
-      throw refuse('登录失败次数过多，请 15 分钟后再试', Codes.tooMany);
+  async function signInAllowed(ip: string, email: string, device: DeviceClaim | undefined): Promise<Trust> {
+    if (device) {
+      if (!(await limits.loginByDevice.take(device.deviceId)).allowed) {
+        throw refuse('登录失败次数过多，请 15 分钟后再试', Codes.tooMany);
+      }
+      return { device };
     }
+    const stopped = () => refuse('登录失败次数过多，请 15 分钟后再试', Codes.tooMany);
+    if (!(await limits.loginByIp.take(ip)).allowed) throw stopped();
+    if (!(await limits.loginByIpAccount.take(`${ip}|${email}`)).allowed) throw stopped();
     const account = await limits.loginByAccount.take(email);
     if (!account.allowed) throw refuse('该账号登录失败次数过多，请稍后再试', Codes.tooMany);
     const delay = signInDelay(account.hits);
     if (delay > 0) await ctx.sleep(delay);
+    return { device: undefined, ip, email };
   }
 
   /** A successful sign-in gives its counted attempt back. */
-  async function signInSucceeded(ip: string, email: string): Promise<void> {
+  async function signInSucceeded(trust: Trust): Promise<void> {
+    if (trust.device) {
+      await limits.loginByDevice.giveBack(trust.device.deviceId);
+      return;
+    }
     await Promise.all([
-      limits.loginByIpAccount.giveBack(`${ip}|${email}`),
-      limits.loginByIp.giveBack(ip),
-      limits.loginByAccount.giveBack(email),
+      limits.loginByIpAccount.giveBack(`${trust.ip}|${trust.email}`),
+      limits.loginByIp.giveBack(trust.ip),
+      limits.loginByAccount.giveBack(trust.email),
     ]);
+  }
+
+  /** The device's token for the account, kept apart from the session: a device that signed in before. */
+  function deviceToken(reply: FastifyReply, userId: number, device?: DeviceClaim): void {
+    reply.header(DEVICE_TOKEN_HEADER, ctx.deviceTokens.issue(userId, device?.deviceId));
   }
 
   async function upgradeHash(userId: number, old: string, password: string): Promise<void> {
@@ -123,16 +141,22 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const email = emailOrRefuse(req.body.email);
-      await signInAllowed(req.ip, email);
+      const claim = ctx.deviceTokens.verify(req.headers['device-token']);
       const user = await findByEmail(db, email);
+      const trust = await signInAllowed(
+        req.ip,
+        email,
+        claim && user?.id === claim.userId ? claim : undefined,
+      );
       const stored = user?.password_hash ?? DUMMY_HASH;
       const good = await verifyPassword(req.body.password, stored);
       if (!user || !good) throw refuse('邮箱或密码错误', Codes.badCredentials);
-      await signInSucceeded(req.ip, email);
+      await signInSucceeded(trust);
       if (needsRehash(stored)) await upgradeHash(user.id, stored, req.body.password);
       const token = await openSession(db, user.id, now());
+      deviceToken(reply, user.id, trust.device);
       return ok({ token, userInfo: userView(user, req.origin) });
     },
   );
@@ -151,7 +175,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const email = emailOrRefuse(req.body.email);
       checkPassword(req.body.password);
       await within(limits.registerByIp, req.ip, '注册太频繁了，请稍后再试');
@@ -162,7 +186,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (await wechatTaken(db, { unionid, openid })) throw refuse('该微信已绑定其他账号', Codes.conflict);
       // WeChat's own name and picture are taken over when they fit; otherwise the defaults apply.
       const wxNick = req.body.nick?.trim();
-      const nick = wxNick && charCount(wxNick) <= 20 ? wxNick : nickFromEmail(email);
+      const nick = wxNick && charCount(wxNick) <= 20 && !holdsControl(wxNick) ? wxNick : nickFromEmail(email);
       const wxAvatar = req.body.avatarUrl?.trim();
       const avatarUrl =
         wxAvatar && /^https?:\/\/\S+$/i.test(wxAvatar) && wxAvatar.length <= 500 ? wxAvatar : undefined;
@@ -178,6 +202,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         throw err;
       }
       const token = await openSession(db, user.id, t);
+      deviceToken(reply, user.id);
       return ok({ token, userInfo: userView(user, req.origin) });
     },
   );

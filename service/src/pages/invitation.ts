@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { INVITE_MESSAGES } from '../modules/invitations.js';
 import { lookupCode, normalizeCode } from '../repos/invitations.js';
 import { escapeHtml, layout } from './html.js';
 
@@ -24,9 +25,25 @@ function groups(code: string): string {
 /** What someone sees who opens an invitation link in a browser instead of scanning it in the app. */
 export async function invitationPageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, now } = ctx;
+  const byIp = ctx.limits.joinByIp;
   app.get<{ Params: { code: string } }>('/invite/:code', async (req, reply) => {
+    // Counted like a failed join before the lookup; a code that is a real invitation gives it back.
+    if (!(await byIp.take(req.ip)).allowed) {
+      return reply
+        .status(429)
+        .headers(HEADERS)
+        .type('text/html; charset=utf-8')
+        .send(
+          layout(
+            '加入账本',
+            `<h1>请稍后再试</h1>
+<p class="error" role="alert">${escapeHtml(INVITE_MESSAGES.tooMany)}</p>`,
+          ),
+        );
+    }
     const code = normalizeCode(req.params.code);
     const found = code ? await lookupCode(db, code, now()) : ({ state: 'unknown' } as const);
+    if (found.state !== 'unknown') await byIp.giveBack(req.ip);
     let status = 200;
     let body: string;
     if (code && found.state === 'live') {

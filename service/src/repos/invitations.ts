@@ -109,6 +109,24 @@ export async function liveInvitation(
   return { id: row.id, bookId, code, expiresAt: Number(row.expires_at) };
 }
 
+/** Ends every open invitation of the book: its codes, wherever they were seen, admit nobody any more. */
+export async function endInvitations(tx: Transaction<Database>, bookId: number, now: number): Promise<void> {
+  await tx
+    .updateTable('book_invitations')
+    .set({ revoked_at: now })
+    .where('book_id', '=', bookId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/**
+ * Holds the book's row until the transaction ends, so that showing, renewing and ending its
+ * invitations, joining and removing members take their turns one after the other.
+ */
+export async function lockBook(tx: Transaction<Database>, bookId: number): Promise<void> {
+  await tx.updateTable('books').set({ id: bookId }).where('id', '=', bookId).execute();
+}
+
 /** Ends every open invitation of the book and makes a new one. */
 export async function newInvitation(
   tx: Transaction<Database>,
@@ -117,12 +135,7 @@ export async function newInvitation(
   userId: number,
   now: number,
 ): Promise<LiveInvitation> {
-  await tx
-    .updateTable('book_invitations')
-    .set({ revoked_at: now })
-    .where('book_id', '=', bookId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await endInvitations(tx, bookId, now);
   const nonce = randomBytes(16).toString('base64url');
   const code = keys.codeOf(nonce);
   const expiresAt = now + INVITATION_DAYS * DAY_MS;

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { newIdempotencyKey } from '@/utils/idempotency';
 import { MessageBar } from '@/utils/MessageBar';
+import { controlInName } from '@/utils/plain_text';
 import type { BookListLogic } from './logic';
 
 export const BOOK_TEMPLATES = ['个人账本', '宿舍账本', '合租账本', '店铺账本', '采购账本'] as const;
@@ -33,6 +34,11 @@ export class CreateBookForm {
     const name = this.name.value;
     if (name.trim() === '') {
       MessageBar.show('请输入账本名称');
+      return false;
+    }
+    const control = controlInName(name, '账本名称');
+    if (control) {
+      MessageBar.show(control);
       return false;
     }
     return this.logic.saveBook(name, this.logic.model.value ? '-2' : '-1', this.idempotencyKey);

@@ -59,6 +59,19 @@ describe('CreateBookForm', () => {
     expect(api.waterBookSave).not.toHaveBeenCalled();
   });
 
+  it('refuses a name with a control character or a direction override before sending', async () => {
+    const form = new CreateBookForm(setup().logic);
+    for (const name of ['家\t庭', '\u2066家\u2069']) {
+      form.setName(name);
+      expect(await form.confirm()).toBe(false);
+    }
+    expect(api.shown).toEqual([
+      '账本名称不能包含控制字符或文字方向符',
+      '账本名称不能包含控制字符或文字方向符',
+    ]);
+    expect(api.waterBookSave).not.toHaveBeenCalled();
+  });
+
   it('fills the name from a template, keeps a later edit, and sends the kind of the switch', async () => {
     api.waterBookSave.mockResolvedValue(reply({ id: 9 }));
     const { logic } = setup();

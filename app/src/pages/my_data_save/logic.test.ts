@@ -48,6 +48,8 @@ describe('saving the profile', () => {
     ['', '', '昵称不能为空哦'],
     ['   ', '', { nick: '   ', avatarUrl: 'http://h/files/a.png' }],
     ['小禾', '', { nick: '小禾', avatarUrl: 'http://h/files/a.png' }],
+    ['A\r\nBcc:e@x.t', '', '昵称不能包含控制字符或文字方向符'],
+    ['\u202Egpj.exe', '', '昵称不能包含控制字符或文字方向符'],
     ['小禾', '12345', '密码长度要大于6个字符哦'],
     ['小禾', '密码五个字', '密码长度要大于6个字符哦'],
     ['小禾', '123456', { nick: '小禾', avatarUrl: 'http://h/files/a.png', password: '123456' }],

@@ -6,6 +6,7 @@ import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
 import { MessageBar } from '@/utils/MessageBar';
 import { sayNetworkFailed } from '@/utils/network_message';
+import { controlInName } from '@/utils/plain_text';
 import { Loading } from '@/utils/Toast';
 
 /** The body of a profile save: the nickname and the picture, and a new password only when one is typed. */
@@ -14,6 +15,8 @@ export type ProfileBody = { nick: string; avatarUrl: string; password?: string }
 /** The message that stops a save, or the body to send. */
 export function profileBody(nick: string, avatarUrl: string, password: string): ProfileBody | string {
   if (nick === '') return '昵称不能为空哦';
+  const control = controlInName(nick, '昵称');
+  if (control) return control;
   const body: ProfileBody = { nick, avatarUrl };
   if (password !== '') {
     if ([...password].length < 6) return '密码长度要大于6个字符哦';

@@ -46,6 +46,8 @@ vi.mock('@/runtime/navigator', () => ({
   registry: { find: (kind: new () => unknown) => new kind() },
 }));
 vi.mock('@/widget/confirm_dialog', () => ({ openConfirmDialog: () => 0 }));
+const shown: string[] = [];
+vi.mock('@/utils/MessageBar', () => ({ MessageBar: { show: (m: string) => shown.push(m) } }));
 
 const { RecordTypeSaveLogic, addParams } = await import('./logic');
 
@@ -77,6 +79,16 @@ beforeEach(() => {
 });
 
 describe('RecordTypeSaveLogic', () => {
+  it('refuses a title with a control character before sending and keeps the dialog', async () => {
+    const { logic, confirms } = await opened();
+    const dialog = logic.save(new WaterTypes(catalogue[3]));
+    dialog.title.value = '红\r\n包';
+    confirms[0]();
+    expect(adds).toHaveLength(0);
+    expect(shown.at(-1)).toBe('分类名称不能包含控制字符或文字方向符');
+    expect(closed).toEqual([]);
+  });
+
   it('takes the kind from the argument text and offers only the templates of that kind, in order', async () => {
     const { logic } = await opened('1');
     expect(logic.model.value).toBe(1);

@@ -4,7 +4,9 @@ import { WaterTypes } from '@/data/WaterTypes';
 import { GlobalLogic } from '@/GlobalLogic';
 import { nav, registry } from '@/runtime/navigator';
 import { newIdempotencyKey } from '@/utils/idempotency';
+import { MessageBar } from '@/utils/MessageBar';
 import { sayNetworkFailed } from '@/utils/network_message';
+import { controlInName } from '@/utils/plain_text';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
 
 const TitleField = defineAsyncComponent(() => import('./title_field.vue'));
@@ -101,6 +103,11 @@ export class RecordTypeSaveLogic {
    */
   async _add(dialog: AddDialog): Promise<void> {
     if (dialog.busy || dialog.done) return;
+    const control = controlInName(dialog.title.value, '分类名称');
+    if (control) {
+      MessageBar.show(control);
+      return;
+    }
     dialog.busy = true;
     try {
       await TypesApi.add(addParams(dialog.entry, dialog.title.value), dialog.key);
