@@ -284,7 +284,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A refusal is never cached under the tag of the data it did not show.
     reply.removeHeader('ETag');
     if (err instanceof AppError)
-      return reply.status(200).send({ code: err.code, msg: err.message, data: null });
+      return reply.status(200).send({ code: err.code, msg: err.message, data: err.data });
     if (err.validation) {
       return reply
         .status(200)
@@ -329,7 +329,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'TOKEN', 'Idempotency-Key'],
     // the export's file name and size, read by the phone app on its own origin
-    exposedHeaders: ['Content-Disposition', 'X-Export-Count'],
+    exposedHeaders: ['Content-Disposition', 'X-Export-Count', 'X-Book-Id'],
     maxAge: 600,
   });
 

@@ -16,6 +16,7 @@ import {
   isMember,
   MAX_BOOKS,
   memberFigures,
+  notInBook,
   rehomeUser,
 } from '../repos/books.js';
 import { lockUser } from '../repos/users.js';
@@ -23,6 +24,22 @@ import { bookChanged } from '../tags.js';
 import { bookView, publicUserView } from '../views.js';
 
 const BookId = Type.Object({ bookId: Type.Integer() });
+
+/** A book's title as creation and the editor take it: 1–10 characters, not blank. */
+function bookTitle(raw: string): string {
+  const title = raw.trim();
+  if (!title) throw refuse('请输入账本名称');
+  if (charCount(title) > 10) throw refuse('账本名称最多 10 个字');
+  return title;
+}
+
+function bookRemark(raw: string | undefined): string {
+  const remark = (raw ?? '').trim();
+  if (charCount(remark) > 100) throw refuse('备注最多 100 个字');
+  return remark;
+}
+
+export const OWNER_ONLY_EDIT = '只有账本创建者可以修改账本';
 export const LIMIT_MESSAGE = '普通用户只能创建 3 个账本的哦~';
 
 export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -31,7 +48,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const tz = ctx.config.tzName;
 
   async function requireMember(bookId: number, userId: number): Promise<void> {
-    if (!(await isMember(db, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
+    if (!(await isMember(db, bookId, userId))) throw await notInBook(db, bookId, userId);
   }
 
   api.get('/waterBook/list', async (req) => {
@@ -51,13 +68,10 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       },
     },
     async (req, reply) => {
-      const title = req.body.title.trim();
-      if (!title) throw refuse('请输入账本名称');
-      if (charCount(title) > 10) throw refuse('账本名称最多 10 个字');
+      const title = bookTitle(req.body.title);
       const model = Number(req.body.model);
       if (model !== -1 && model !== -2) throw refuse('账本类型不正确');
-      const remark = (req.body.remark ?? '').trim();
-      if (charCount(remark) > 100) throw refuse('备注最多 100 个字');
+      const remark = bookRemark(req.body.remark);
       const userId = req.user.id;
       const t = now();
       return idempotent(ctx, req, reply, 'book', (remember) =>
@@ -73,6 +87,44 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
+  /**
+   * The owner renames the book or changes its remark; a remark left out stays as it is. Setting
+   * the same again changes nothing further, so a resent request is harmless. Every member's kept
+   * replies of the book move on with its counter.
+   */
+  api.post(
+    '/waterBook/update/:bookId',
+    {
+      schema: {
+        params: BookId,
+        body: Type.Object({
+          title: Type.String({ maxLength: 200 }),
+          remark: Type.Optional(Type.String({ maxLength: 1000 })),
+        }),
+      },
+    },
+    async (req) => {
+      const title = bookTitle(req.body.title);
+      const remark = req.body.remark === undefined ? undefined : bookRemark(req.body.remark);
+      const { bookId } = req.params;
+      const userId = req.user.id;
+      const book = await db.transaction().execute(async (tx) => {
+        const found = await tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
+        if (!found || !(await isMember(tx, bookId, userId))) throw await notInBook(tx, bookId, userId);
+        if (found.owner_id !== userId) throw refuse(OWNER_ONLY_EDIT, Codes.forbidden);
+        if (found.title === title && (remark === undefined || found.remark === remark)) return found;
+        await tx
+          .updateTable('books')
+          .set({ title, ...(remark === undefined ? {} : { remark }) })
+          .where('id', '=', bookId)
+          .execute();
+        await bookChanged(tx, bookId);
+        return tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirstOrThrow();
+      });
+      return ok(bookView(book, req.origin));
+    },
+  );
+
   api.post('/waterBook/existBook/:bookId', { schema: { params: BookId } }, async (req) => {
     const userId = req.user.id;
     const bookId = req.params.bookId;
@@ -80,7 +132,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     await db.transaction().execute(async (tx) => {
       await lockUser(tx, userId, t);
       const book = await tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
-      if (!book || !(await isMember(tx, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
+      if (!book || !(await isMember(tx, bookId, userId))) throw await notInBook(tx, bookId, userId);
       if ((await countBooks(tx, userId)) <= 1) throw refuse('这是你唯一的账本，不能退出哦');
       await tx
         .deleteFrom('book_members')
@@ -185,7 +237,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       await db.transaction().execute(async (tx) => {
         const book = await tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
         if (!book || !(await isMember(tx, bookId, req.user.id)))
-          throw refuse('无权访问该账本', Codes.forbidden);
+          throw await notInBook(tx, bookId, req.user.id);
         if (book.owner_id !== req.user.id) throw refuse('只有账本创建者可以移出成员', Codes.forbidden);
         if (userId === req.user.id) throw refuse('不能移出自己，如需离开请退出账本');
         await lockUser(tx, userId, t);

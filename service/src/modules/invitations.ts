@@ -6,7 +6,7 @@ import type { Book } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { RateLimiter } from '../lib/ratelimit.js';
 import { ok } from '../reply.js';
-import { countBooks, isMember, MAX_BOOKS } from '../repos/books.js';
+import { countBooks, isMember, MAX_BOOKS, notInBook } from '../repos/books.js';
 import {
   InvitationKeys,
   type LiveInvitation,
@@ -46,7 +46,7 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
   /** The shared book, when the user is a member; refusals for everything else. */
   async function sharedBookOf(bookId: number, userId: number): Promise<Book> {
     const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
-    if (!book || !(await isMember(db, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
+    if (!book || !(await isMember(db, bookId, userId))) throw await notInBook(db, bookId, userId);
     if (book.model !== -2) throw refuse(INVITE_MESSAGES.single);
     return book;
   }
