@@ -26,7 +26,7 @@ async function tagged(path: string, token: string, tag?: string) {
     status: res.statusCode,
     tag: res.headers.etag as string | undefined,
     bookId: res.headers['x-book-id'],
-    body: res.statusCode === 200 ? (res.json() as { data: unknown }) : undefined,
+    body: (res.statusCode === 200 ? res.json() : { data: null }) as { data: unknown },
   };
 }
 
@@ -39,7 +39,7 @@ describe('the book editor', () => {
     await t.post(`/userInfo/switchBook/${book.id}`, member);
     const e = await addEntry(t, member);
     const before = await tagged(`/waterBook/getRecordById/${e.id}`, member);
-    expect((before.body?.data as Entry).book?.title).toBe('合租账本');
+    expect((before.body.data as Entry).book?.title).toBe('合租账本');
 
     const renamed = await t.post<Book & { remark: string }>(`/waterBook/update/${book.id}`, owner, {
       title: '  新家账本 ',
@@ -67,7 +67,7 @@ describe('the book editor', () => {
     }
     const after = await tagged(`/waterBook/getRecordById/${e.id}`, member, before.tag);
     expect(after.status).toBe(200);
-    expect((after.body?.data as Entry).book?.title).toBe('新家');
+    expect((after.body.data as Entry).book?.title).toBe('新家');
   });
 
   it('refuses members who do not own the book, strangers, and titles creation refuses', async () => {
