@@ -37,6 +37,11 @@ export class BookApi {
     );
   }
 
+  /** The owner renames the book and sets its remark. */
+  static update(bookId: number, title: string, remark: string): Promise<ApiReply> {
+    return new RequestUtil().instance.post(`/waterBook/update/${segment(bookId)}`, { title, remark });
+  }
+
   /** Leaves the book. */
   static existBook(bookId: number): Promise<ApiReply> {
     return new RequestUtil().instance.post(`/waterBook/existBook/${segment(bookId)}`);

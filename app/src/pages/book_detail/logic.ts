@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, type WatchStopHandle, watch } from 'vue';
 import { BookApi } from '@/api/BookApi';
 import { Books } from '@/data/Books';
 import { WaterBookMember } from '@/data/WaterBookMember';
@@ -37,16 +37,18 @@ export class BookDetailLogic {
   readonly countLoaded = ref(false);
   /** This month's figures per member and the book's owner; empty until they arrive. */
   readonly figures = shallowRef<MemberFigures>({ ownerId: 0, byUser: new Map() });
-  readonly isOwner = computed(
-    () =>
-      this.figures.value.ownerId !== 0 && this.figures.value.ownerId === this.globalLogic.userInfo.value.id,
-  );
+  readonly isOwner = computed(() => {
+    const me = this.globalLogic.userInfo.value.id;
+    const owner = this.book.value.ownerId ?? this.figures.value.ownerId;
+    return owner !== 0 && owner === me;
+  });
 
   /** The page entry this controller belongs to. */
   private readonly entryId = nav.topId();
   private leaving = false;
   private removing = false;
   private switching = false;
+  private stopFollowing: WatchStopHandle | undefined;
 
   ask: AskConfirm = askConfirm;
 
@@ -58,7 +60,21 @@ export class BookDetailLogic {
     } catch (e) {
       console.log(e instanceof Error ? e.message : String(e));
     }
+    // The editor above this page renames the book: the card and the rows take the reloaded book.
+    this.stopFollowing = watch(this.globalLogic.books, (books) => {
+      const fresh = books.find((b) => b.id === this.bookId);
+      if (fresh && fresh !== this.book.value) {
+        this.book.value = fresh;
+        if (openBook.value !== undefined) openBook.value = fresh;
+      }
+    });
     void this.loadMembers();
+  }
+
+  /** The "账本名称" row: the owner opens the book editor. */
+  openEditor(): void {
+    if (this.isOwner.value && this.bookId !== 0)
+      void nav.toNamed(Pages.bookSavePage, { bookId: this.bookId });
   }
 
   /** Loads the members, their count and this month's figures; a tap on the failure line retries. */
@@ -68,6 +84,7 @@ export class BookDetailLogic {
   }
 
   onClose(): void {
+    this.stopFollowing?.();
     this.leaving = true;
     if (openBook.value === this.book.value) openBook.value = undefined;
   }
