@@ -19,6 +19,9 @@ export type RecordParams = {
   remark: string;
 };
 
+/** A new entry names the book its editor showed, so that it never lands in another one. */
+export type NewRecordParams = RecordParams & { bookId?: number };
+
 export type UpdateRecordParams = RecordParams & {
   id: number;
 };
@@ -82,7 +85,7 @@ export class BookApi {
     return new RequestUtil().instance.post(`/waterBook/removeRecord/${segment(id)}`);
   }
 
-  static addRecord(params: RecordParams, idempotencyKey?: string): Promise<ApiReply> {
+  static addRecord(params: NewRecordParams, idempotencyKey?: string): Promise<ApiReply> {
     return new RequestUtil().instance.post(
       '/waterBook/addRecord',
       { ...params },

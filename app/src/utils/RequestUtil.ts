@@ -3,6 +3,7 @@ import { Pages } from '../routers/pages';
 import { nav } from '../runtime/navigator';
 import { settings } from '../settings';
 import { Auth2 } from './auth';
+import { bookRefusalOf, reportBookNotice, servedBookOf } from './book_refusal';
 import { Toast } from './Toast';
 
 /** The service's reply body. */
@@ -27,6 +28,17 @@ export class RequestFailed extends Error {
   constructor() {
     super('request failed');
     this.name = 'RequestFailed';
+  }
+}
+
+/**
+ * The service refused a book the user is no longer in. The app moves to the user's current book
+ * and says so once, so the refusal's own message is not shown as well.
+ */
+export class BookRefused extends RequestFailed {
+  constructor(readonly refusedBookId: number) {
+    super();
+    this.name = 'BookRefused';
   }
 }
 
@@ -64,7 +76,16 @@ export class Interceptors {
 
   onResponse(reply: ApiReply): ApiReply {
     const code = reply.data?.code;
-    if (code === SUCCESS) return reply;
+    if (code === SUCCESS) {
+      const served = servedBookOf(reply.headers ?? {});
+      if (served !== undefined) reportBookNotice({ kind: 'served', bookId: served });
+      return reply;
+    }
+    const refusal = code === SESSION_EXPIRED ? undefined : bookRefusalOf(reply.data?.data);
+    if (refusal) {
+      reportBookNotice({ kind: 'refused', refusal });
+      throw new BookRefused(refusal.refusedBookId);
+    }
     if (code === SESSION_EXPIRED) {
       // Several replies may expire at once; the sign-in page is opened only once,
       // even while it is still loading and not yet on top.

@@ -6,6 +6,7 @@ import { GlobalLogic } from '@/GlobalLogic';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
+import { RequestFailed } from '@/utils/RequestUtil';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
 import { decodeMemberFigures, type MemberFigures } from './member_figures';
 import { openBook } from './open_book';
@@ -96,7 +97,8 @@ export class BookDetailLogic {
       const list = Array.isArray(data) ? data.map((m) => WaterBookMember.fromJson(m)) : [];
       this.members.value = list;
     } catch (e) {
-      this.membersFailed.value = true;
+      // A refusal is not the network's fault; one for a book the user left closes this page.
+      if (!(e instanceof RequestFailed)) this.membersFailed.value = true;
       console.log('成员加载失败', e);
     }
   }
@@ -108,7 +110,8 @@ export class BookDetailLogic {
       this.memberCount.value = typeof data === 'number' && Number.isFinite(data) ? Math.trunc(data) : 0;
       this.countLoaded.value = true;
     } catch (e) {
-      this.membersFailed.value = true;
+      // A refusal is not the network's fault; one for a book the user left closes this page.
+      if (!(e instanceof RequestFailed)) this.membersFailed.value = true;
       console.log('成员数量加载失败', e);
     }
   }
@@ -118,7 +121,8 @@ export class BookDetailLogic {
       const reply = await BookApi.memberMoney(this.bookId);
       this.figures.value = decodeMemberFigures(reply.data.data);
     } catch (e) {
-      this.membersFailed.value = true;
+      // A refusal is not the network's fault; one for a book the user left closes this page.
+      if (!(e instanceof RequestFailed)) this.membersFailed.value = true;
       console.log('成员收支加载失败', e);
     }
   }
@@ -171,6 +175,7 @@ export class BookDetailLogic {
       return;
     }
     this.leaving = true;
+    this.globalLogic.bookRecovery.leaving(this.bookId);
     if (dialogId !== undefined) nav.close(dialogId);
     try {
       await this.globalLogic.initBooks();

@@ -169,7 +169,8 @@ export class RecordSaveLogic {
         const params: UpdateRecordParams = { id: this.id, ...record };
         await BookApi.updateRecord(params);
       } else {
-        await BookApi.addRecord(record, this.creationKey);
+        const bookId = this.globalLogic.defaultBook.value.id;
+        await BookApi.addRecord(bookId ? { ...record, bookId } : record, this.creationKey);
       }
     } catch (e) {
       Loading.hide();
