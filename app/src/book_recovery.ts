@@ -7,13 +7,12 @@ import { nav } from './runtime/navigator';
 import { type BookNotice, type BookRefusal, onBookNotice } from './utils/book_refusal';
 import { MessageBar } from './utils/MessageBar';
 
-/** Pages that show one book, by the route argument that names it. */
-const BOOK_PAGES: ReadonlySet<string> = new Set([Pages.bookDetailPage, Pages.bookSavePage]);
-
 /** Closes every page of the book and whatever was opened over them (its members, its invitation). */
 export function closePagesOfBook(bookId: number): void {
+  // Read at the call: the route table imports pages that import the app-wide state, which imports this.
+  const bookPages: readonly string[] = [Pages.bookDetailPage, Pages.bookSavePage];
   const stack = nav.stack.value;
-  const first = stack.findIndex((e) => BOOK_PAGES.has(e.name) && Number(e.args.bookId) === bookId);
+  const first = stack.findIndex((e) => bookPages.includes(e.name) && Number(e.args.bookId) === bookId);
   if (first < 0) return;
   for (const entry of stack.slice(first).reverse()) nav.close(entry.id);
 }
