@@ -33,6 +33,7 @@ import { invitationRoutes } from './modules/invitations.js';
 import { ossFormRoutes, ossRoutes } from './modules/oss.js';
 import { profileRoutes, profileServiceRoutes } from './modules/profile.js';
 import { recordRoutes } from './modules/records.js';
+import { searchRoutes } from './modules/search.js';
 import { statisticRoutes } from './modules/statistics.js';
 import { typeRoutes } from './modules/types.js';
 import { userRoutes } from './modules/user.js';
@@ -363,6 +364,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await bookRoutes(api, ctx);
     await invitationRoutes(api, ctx);
     await recordRoutes(api, ctx);
+    await searchRoutes(api, ctx);
     await typeRoutes(api, ctx);
     await statisticRoutes(api, ctx);
     await billingRoutes(api, ctx);

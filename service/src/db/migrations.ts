@@ -325,6 +325,63 @@ const changeCounters: Migration = {
   },
 };
 
+/**
+ * The index of what entries say (remark and category title) for the search. SQLite: an FTS5
+ * table of each entry's characters and character pairs (made by hemu_grams, which every
+ * connection of the service registers), kept by triggers. PostgreSQL: the same grams in an array
+ * with a GIN index, made by an SQL function of the same name.
+ */
+function search(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') {
+        await sql`CREATE VIRTUAL TABLE record_grams USING fts5(grams, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER records_grams_insert AFTER INSERT ON records BEGIN
+          INSERT INTO record_grams (rowid, grams) VALUES (new.id, hemu_grams(new.remark, new.icon_title));
+        END`.execute(db);
+        await sql`CREATE TRIGGER records_grams_delete AFTER DELETE ON records BEGIN
+          DELETE FROM record_grams WHERE rowid = old.id;
+        END`.execute(db);
+        await sql`CREATE TRIGGER records_grams_update AFTER UPDATE OF remark, icon_title ON records BEGIN
+          DELETE FROM record_grams WHERE rowid = old.id;
+          INSERT INTO record_grams (rowid, grams) VALUES (new.id, hemu_grams(new.remark, new.icon_title));
+        END`.execute(db);
+        await sql`INSERT INTO record_grams (rowid, grams) SELECT id, hemu_grams(remark, icon_title) FROM records`.execute(
+          db,
+        );
+        return;
+      }
+      await sql`CREATE OR REPLACE FUNCTION hemu_grams(remark text, title text, widths int[] DEFAULT '{1,2}')
+        RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT coalesce(array_agg(DISTINCT g), '{}'::text[]) FROM (
+            SELECT substr(t, i, n) AS g
+            FROM unnest(ARRAY[lower(coalesce(remark, '')), lower(coalesce(title, ''))]) AS t,
+                 generate_series(1, length(t)) AS i,
+                 unnest(widths) AS n
+            WHERE i + n - 1 <= length(t)
+          ) x WHERE g !~ '\s' $$`.execute(db);
+      await sql`CREATE TABLE record_grams (
+        record_id integer PRIMARY KEY REFERENCES records (id) ON DELETE CASCADE,
+        grams text[] NOT NULL
+      )`.execute(db);
+      await sql`CREATE OR REPLACE FUNCTION hemu_record_grams() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO record_grams (record_id, grams) VALUES (NEW.id, hemu_grams(NEW.remark, NEW.icon_title))
+          ON CONFLICT (record_id) DO UPDATE SET grams = EXCLUDED.grams;
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER records_grams AFTER INSERT OR UPDATE OF remark, icon_title ON records
+        FOR EACH ROW EXECUTE FUNCTION hemu_record_grams()`.execute(db);
+      await sql`INSERT INTO record_grams (record_id, grams) SELECT id, hemu_grams(remark, icon_title) FROM records`.execute(
+        db,
+      );
+      await sql`CREATE INDEX record_grams_grams ON record_grams USING gin (grams)`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -334,6 +391,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0013_profile_mail': profileMail,
         '0015_hardening': hardening(),
         '0017_change_counters': changeCounters,
+        '0024_search': search(dialect),
       };
     },
   };
