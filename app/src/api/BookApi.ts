@@ -26,6 +26,25 @@ export type UpdateRecordParams = RecordParams & {
   id: number;
 };
 
+/** What a search asks for; absent fields do not narrow it. */
+export type SearchParams = {
+  current: number;
+  size: number;
+  /** text in the remark or the category title */
+  q?: string;
+  /** 1 income, 2 expense */
+  model?: number;
+  categories?: readonly string[];
+  /** amounts as typed */
+  minMoney?: string;
+  maxMoney?: string;
+  /** yyyy-mm-dd, both included */
+  from?: string;
+  to?: string;
+  /** the member who wrote the entries */
+  userId?: number;
+};
+
 export class BookApi {
   static list(): Promise<ApiReply> {
     return new RequestUtil().instance.get('/waterBook/list');
@@ -66,6 +85,11 @@ export class BookApi {
       date: '',
       desc: true,
     });
+  }
+
+  /** The current book's entries that match, a page at a time, with the count and totals of all matches. */
+  static search(params: SearchParams): Promise<ApiReply> {
+    return new RequestUtil().instance.get('/waterBook/search', { ...params });
   }
 
   static recordListPage(params: RecordListPageParams): Promise<ApiReply> {

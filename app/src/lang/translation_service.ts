@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
 import { BOOK_TEXTS } from './book_texts';
+import { SEARCH_TEXTS } from './search_texts';
 
 /** A locale as the interface uses it: the language is always "en", the country names the language. */
 export interface AppLocale {
@@ -35,6 +36,7 @@ export class TranslationService {
       SYSTEM_FEEDBACK: 'The system of feedback',
       LOG_OUT: 'Log out',
       ...BOOK_TEXTS.en_US,
+      ...SEARCH_TEXTS.en_US,
     },
     en_ZH: {
       MY_DATA: '我的信息',
@@ -51,6 +53,7 @@ export class TranslationService {
       SYSTEM_FEEDBACK: '系统反馈',
       LOG_OUT: '退出登陆',
       ...BOOK_TEXTS.en_ZH,
+      ...SEARCH_TEXTS.en_ZH,
     },
   };
 

@@ -19,7 +19,7 @@ export interface ApiReply<T = unknown> {
   data: Envelope<T>;
 }
 
-export type QueryValue = string | number | boolean | null | undefined;
+export type QueryValue = string | number | boolean | null | undefined | readonly string[];
 export type Query = Readonly<Record<string, QueryValue>>;
 export type Body = Readonly<Record<string, unknown>>;
 
@@ -121,7 +121,9 @@ function queryString(query: Query | undefined): string {
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) {
     if (v === undefined || v === null) continue;
-    params.append(k, String(v));
+    // A list goes as the same name repeated.
+    if (Array.isArray(v)) for (const item of v) params.append(k, item);
+    else params.append(k, String(v));
   }
   const s = params.toString();
   return s ? `?${s}` : '';

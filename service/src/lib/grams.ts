@@ -40,3 +40,6 @@ export function searchGrams(text: string): string[] {
 
 /** A full-text query that all the grams must match; the grams hold letters and digits only. */
 export const matchAll = (grams: readonly string[]): string => grams.map((g) => `"${g}"`).join(' AND ');
+
+/** A text the index finds exactly: one or two letters or digits (an index entry of its own). */
+export const exactGram = (text: string): boolean => [...text].length <= 2 && TOKEN.test(text);

@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { parseDay } from '../lib/dates.js';
 import { refuse } from '../lib/errors.js';
-import { matchAll, searchGrams } from '../lib/grams.js';
+import { exactGram, matchAll, searchGrams } from '../lib/grams.js';
 import { MAX_CENTS, money, parseCents } from '../lib/money.js';
 import { PageQuery, page, pageWindow } from '../lib/paging.js';
 import { charCount } from '../lib/secrets.js';
@@ -80,7 +80,11 @@ export async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promi
       }
 
       const conditions = (eb: ExpressionBuilder<Database, 'records'>) => {
-        const all: Expression<SqlBool>[] = [eb('records.book_id', '=', bookId)];
+        const grams = text === '' ? [] : searchGrams(text);
+      // SQLite would walk the whole book by its index and test each entry against the text's
+      // matches; with the book's column hidden from the planner it walks the matches instead.
+      const book = dialect === 'sqlite' && grams.length > 0 ? sql<number>`+records.book_id` : sql<number>`records.book_id`;
+      const all: Expression<SqlBool>[] = [eb(book, '=', bookId)];
         if (model !== undefined) all.push(eb('records.model', '=', model));
         if (low !== undefined) all.push(eb('records.money', '>=', low));
         if (high !== undefined) all.push(eb('records.money', '<=', high));
@@ -100,9 +104,13 @@ export async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promi
                 ),
               );
             }
-            all.push(
-              sql<SqlBool>`(instr(lower(records.remark), lower(${text})) > 0 OR instr(lower(records.icon_title), lower(${text})) > 0)`,
-            );
+            // One or two letters or digits are found exactly by their own index entry; anything
+            // longer or with other characters is checked against the text itself.
+            if (!exactGram(text)) {
+              all.push(
+                sql<SqlBool>`(instr(lower(records.remark), lower(${text})) > 0 OR instr(lower(records.icon_title), lower(${text})) > 0)`,
+              );
+            }
           } else {
             const widths = [...text].length >= 2 ? '{2}' : '{1}';
             all.push(
