@@ -30,6 +30,7 @@ import { billingRoutes } from './modules/billing.js';
 import { bookRoutes } from './modules/books.js';
 import { exportRoutes } from './modules/export.js';
 import { invitationRoutes } from './modules/invitations.js';
+import { messageRoutes } from './modules/messages.js';
 import { ossFormRoutes, ossRoutes } from './modules/oss.js';
 import { profileRoutes, profileServiceRoutes } from './modules/profile.js';
 import { recordRoutes } from './modules/records.js';
@@ -365,6 +366,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await invitationRoutes(api, ctx);
     await recordRoutes(api, ctx);
     await searchRoutes(api, ctx);
+    await messageRoutes(api, ctx);
     await typeRoutes(api, ctx);
     await statisticRoutes(api, ctx);
     await billingRoutes(api, ctx);

@@ -325,6 +325,36 @@ const changeCounters: Migration = {
   },
 };
 
+/** Messages: what happened in a user's books that concerns them, newest first, read or not. */
+function bookMessages(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('messages'), dialect)
+        .addColumn('user_id', 'integer', ownedBy('users'))
+        .addColumn('kind', 'text', notNull)
+        .addColumn('book_id', 'integer')
+        .addColumn('book_title', 'text', empty)
+        .addColumn('actor_id', 'integer')
+        .addColumn('actor_nick', 'text', empty)
+        .addColumn('month', 'text', empty)
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('read_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id']).execute();
+      await sql`CREATE INDEX messages_unread ON messages (user_id) WHERE read_at IS NULL`.execute(db);
+      // Who was shown each invitation's code, so that a renewal tells those who may have passed it on.
+      await db.schema
+        .createTable('invitation_sharers')
+        .addColumn('invitation_id', 'integer', (c) =>
+          c.notNull().references('book_invitations.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
+        .addPrimaryKeyConstraint('invitation_sharers_pk', ['invitation_id', 'user_id'])
+        .execute();
+    },
+  };
+}
+
 /**
  * The index of what entries say (remark and category title) for the search. SQLite: an FTS5
  * table of each entry's characters and character pairs (made by hemu_grams, which every
@@ -391,6 +421,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0013_profile_mail': profileMail,
         '0015_hardening': hardening(),
         '0017_change_counters': changeCounters,
+        '0023_book_messages': bookMessages(dialect),
         '0024_search': search(dialect),
       };
     },

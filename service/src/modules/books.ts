@@ -19,6 +19,7 @@ import {
   notInBook,
   rehomeUser,
 } from '../repos/books.js';
+import { nickOf, notify, otherMembers } from '../repos/messages.js';
 import { lockUser } from '../repos/users.js';
 import { bookChanged } from '../tags.js';
 import { bookView, publicUserView } from '../views.js';
@@ -148,9 +149,23 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
         .executeTakeFirst();
       if (!heir) {
         await tx.deleteFrom('books').where('id', '=', bookId).execute();
-      } else if (book.owner_id === userId) {
-        await tx.updateTable('books').set({ owner_id: heir.user_id }).where('id', '=', bookId).execute();
-        await bookChanged(tx, bookId);
+      } else {
+        if (book.owner_id === userId) {
+          await tx.updateTable('books').set({ owner_id: heir.user_id }).where('id', '=', bookId).execute();
+          await bookChanged(tx, bookId);
+        }
+        await notify(
+          tx,
+          await otherMembers(tx, bookId, [userId]),
+          {
+            kind: 'left',
+            bookId,
+            bookTitle: book.title,
+            actorId: userId,
+            actorNick: await nickOf(tx, userId),
+          },
+          t,
+        );
       }
       const user = await tx
         .selectFrom('users')
@@ -248,6 +263,15 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .executeTakeFirst();
         if (Number(gone.numDeletedRows) !== 1) throw refuse('该用户不是账本成员', Codes.notFound);
         await rehomeUser(tx, userId, bookId, BOOK_IMAGE, t);
+        const facts = { bookId, bookTitle: book.title, actorId: req.user.id, actorNick: req.user.nick };
+        await notify(tx, [userId], { kind: 'removed', ...facts }, t);
+        const nick = await nickOf(tx, userId);
+        await notify(
+          tx,
+          await otherMembers(tx, bookId, [req.user.id]),
+          { kind: 'left', ...facts, actorId: userId, actorNick: nick },
+          t,
+        );
       });
       ctx.sessions.invalidateUser(userId);
       return ok(null);

@@ -81,10 +81,13 @@ export async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
       const conditions = (eb: ExpressionBuilder<Database, 'records'>) => {
         const grams = text === '' ? [] : searchGrams(text);
-      // SQLite would walk the whole book by its index and test each entry against the text's
-      // matches; with the book's column hidden from the planner it walks the matches instead.
-      const book = dialect === 'sqlite' && grams.length > 0 ? sql<number>`+records.book_id` : sql<number>`records.book_id`;
-      const all: Expression<SqlBool>[] = [eb(book, '=', bookId)];
+        // SQLite would walk the whole book by its index and test each entry against the text's
+        // matches; with the book's column hidden from the planner it walks the matches instead.
+        const book =
+          dialect === 'sqlite' && grams.length > 0
+            ? sql<number>`+records.book_id`
+            : sql<number>`records.book_id`;
+        const all: Expression<SqlBool>[] = [eb(book, '=', bookId)];
         if (model !== undefined) all.push(eb('records.model', '=', model));
         if (low !== undefined) all.push(eb('records.money', '>=', low));
         if (high !== undefined) all.push(eb('records.money', '<=', high));
