@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { api, flowSuite, registerUser, screenshot } from './harness.js';
 import { BookDetailPage, BookEditorPage, BookListPage } from './models/books.js';
 import { type HomeTab, openSignedIn, settled } from './models/home.js';
+import { openRoute } from './models/record_list.js';
 import { RecordSavePage } from './models/record_save.js';
 
 const flow = flowSuite();
@@ -42,7 +43,7 @@ async function sharedWithMember(title: string) {
   await api(base, mate, 'POST', '/waterBook/acceptInvitation', { code: inv.code });
   await api(base, mate, 'POST', `/userInfo/switchBook/${book.id}`);
   const mateId = (await api<{ id: number }>(base, mate, 'GET', '/userInfo/getUserInfo')).id;
-  return { base, owner, mate, mateId, book, mateTag };
+  return { base, owner, mate, mateId, book, mateTag, ownerTag };
 }
 
 describe('the book editor', () => {
@@ -95,7 +96,7 @@ describe('the book editor', () => {
 
 describe('after a removal', () => {
   it('the removed member is moved to their own book, told once, and their entry is saved nowhere', async () => {
-    const { base, owner, mate, mateId, book } = await sharedWithMember('宿舍账本');
+    const { base, owner, mate, mateId, book, ownerTag } = await sharedWithMember('宿舍账本');
     const m = await signedIn(mate);
     await expect.poll(() => m.home.title.textContent()).toBe('宿舍账本');
 
@@ -134,6 +135,22 @@ describe('after a removal', () => {
     await expect.poll(() => again.mark('个人账本').getAttribute('aria-label')).toBe('当前账本');
     // said once only
     expect(await bar(m.page, '你已被移出').count()).toBeLessThanOrEqual(1);
+
+    // the removal waits among the messages, with a badge on the way in
+    await back(m.page);
+    const userTab = m.page.getByRole('tab', { name: '我的' });
+    await userTab.click();
+    await expect.poll(() => userTab.textContent()).toContain('1');
+    await settled(m.page);
+    await screenshot(m.page, 'messages-badge');
+    await openRoute(m.page, '/myMessagePage');
+    const message = m.page.getByTestId('message').filter({ hasText: `${ownerTag} 将你移出了「宿舍账本」` });
+    await message.waitFor();
+    await settled(m.page);
+    await screenshot(m.page, 'messages-removed');
+    // seen: the badge is gone
+    await back(m.page);
+    await expect.poll(() => userTab.textContent()).not.toContain('1');
   });
 
   it('a book page open at the removal closes at the next refusal, without blaming the network', async () => {

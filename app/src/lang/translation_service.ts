@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
 import { BOOK_TEXTS } from './book_texts';
+import { MESSAGE_TEXTS } from './message_texts';
 import { SEARCH_TEXTS } from './search_texts';
 
 /** A locale as the interface uses it: the language is always "en", the country names the language. */
@@ -37,6 +38,7 @@ export class TranslationService {
       LOG_OUT: 'Log out',
       ...BOOK_TEXTS.en_US,
       ...SEARCH_TEXTS.en_US,
+      ...MESSAGE_TEXTS.en_US,
     },
     en_ZH: {
       MY_DATA: '我的信息',
@@ -54,6 +56,7 @@ export class TranslationService {
       LOG_OUT: '退出登陆',
       ...BOOK_TEXTS.en_ZH,
       ...SEARCH_TEXTS.en_ZH,
+      ...MESSAGE_TEXTS.en_ZH,
     },
   };
 
