@@ -131,13 +131,19 @@ async function prepare(dbName: string) {
       const batch = rows;
       rows = [];
       await db.transaction().execute(async (tx) => {
-        for (let i = 0; i < batch.length; i += 2000) await tx.insertInto('records').values(batch.slice(i, i + 2000)).execute();
+        for (let i = 0; i < batch.length; i += 2000)
+          await tx
+            .insertInto('records')
+            .values(batch.slice(i, i + 2000))
+            .execute();
       });
     };
     for (let i = 0; i < entries; i++) {
       const r = random();
       const remark = r < 0.33 ? '' : r < 0.8 ? pick() : `${pick()}${pick()}`;
-      const day = new Date(start + Math.floor((i / entries) * 6 * 365) * 86_400_000).toISOString().slice(0, 10);
+      const day = new Date(start + Math.floor((i / entries) * 6 * 365) * 86_400_000)
+        .toISOString()
+        .slice(0, 10);
       const expense = random() < 0.9;
       rows.push({
         book_id: book.id,
@@ -155,7 +161,9 @@ async function prepare(dbName: string) {
     }
     await flush();
     if (dialect === 'postgres') await sql`ANALYZE`.execute(db);
-    console.log(`[${dbName}] ${entries} entries with their search index in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `[${dbName}] ${entries} entries with their search index in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+    );
     const counts: Record<string, number> = {};
     for (const s of SEARCHES) {
       const n = await db
@@ -215,7 +223,9 @@ for (const dbName of dbs) {
             data: { total: number };
           };
           if (check.code !== 20000 || check.data.total !== counts[s.q]) {
-            throw new Error(`${s.q}: answered ${JSON.stringify(check).slice(0, 200)}, expected ${counts[s.q]} matches`);
+            throw new Error(
+              `${s.q}: answered ${JSON.stringify(check).slice(0, 200)}, expected ${counts[s.q]} matches`,
+            );
           }
           let n = 0;
           const result = await new Promise<autocannon.Result>((ok, fail) => {
@@ -245,6 +255,10 @@ for (const dbName of dbs) {
     await cleanup();
   }
 }
-console.log('\n| database | entries | workers | search | matches | connections | req/s | mean ms | p99 ms | errors |');
-console.log('| -------- | ------: | ------: | ------ | ------: | ----------: | ----: | ------: | -----: | -----: |');
+console.log(
+  '\n| database | entries | workers | search | matches | connections | req/s | mean ms | p99 ms | errors |',
+);
+console.log(
+  '| -------- | ------: | ------: | ------ | ------: | ----------: | ----: | ------: | -----: | -----: |',
+);
 for (const l of table) console.log(l);

@@ -342,6 +342,24 @@ function bookMessages(dialect: DialectName): Migration {
         .execute();
       await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id']).execute();
       await sql`CREATE INDEX messages_unread ON messages (user_id) WHERE read_at IS NULL`.execute(db);
+      // A bill mail marked sent says so in the same statement, whichever process sent it.
+      if (dialect === 'sqlite') {
+        await sql`CREATE TRIGGER bill_mails_message AFTER UPDATE OF sent_at ON bill_mails
+          WHEN old.sent_at IS NULL AND new.sent_at IS NOT NULL BEGIN
+            INSERT INTO messages (user_id, kind, book_title, actor_nick, month, created_at)
+            VALUES (new.user_id, 'bill', '', '', new.month, new.sent_at);
+          END`.execute(db);
+      } else {
+        await sql`CREATE OR REPLACE FUNCTION hemu_bill_message() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            INSERT INTO messages (user_id, kind, book_title, actor_nick, month, created_at)
+            VALUES (NEW.user_id, 'bill', '', '', NEW.month, NEW.sent_at);
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER bill_mails_message AFTER UPDATE OF sent_at ON bill_mails
+          FOR EACH ROW WHEN (OLD.sent_at IS NULL AND NEW.sent_at IS NOT NULL)
+          EXECUTE FUNCTION hemu_bill_message()`.execute(db);
+      }
       // Who was shown each invitation's code, so that a renewal tells those who may have passed it on.
       await db.schema
         .createTable('invitation_sharers')

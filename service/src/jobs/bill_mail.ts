@@ -5,7 +5,6 @@ import type { Mail, Mailer } from '../lib/mailer.js';
 import { formatCents } from '../lib/money.js';
 import { randomToken } from '../lib/secrets.js';
 import { escapeHtml } from '../pages/html.js';
-import { notify } from '../repos/messages.js';
 
 /**
  * A claim older than this is taken to belong to a process that died while sending; another
@@ -202,11 +201,7 @@ export async function sendBillMails(deps: BillMailDeps, month: string): Promise<
       log?.(`bill mail for user ${user.id} and ${month} failed`, err);
       continue;
     }
-    const t = now();
-    await db.transaction().execute(async (tx) => {
-      await tx.updateTable('bill_mails').set({ sent_at: t }).where('claim', '=', token).execute();
-      await notify(tx, [user.id], { kind: 'bill', month }, t);
-    });
+    await db.updateTable('bill_mails').set({ sent_at: now() }).where('claim', '=', token).execute();
     sent++;
   }
   if (sent > 0) log?.(`bill mails for ${month}: ${sent} sent`);
