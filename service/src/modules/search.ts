@@ -17,6 +17,33 @@ import { requestBookId } from './records.js';
 
 export const SEARCH_TEXT_MAX = 50;
 
+interface Totals {
+  n: number;
+  in_money: number | null;
+  out_money: number | null;
+}
+
+/**
+ * The count and totals of a search, by what it asks and the book's change counter: paging through
+ * what was found costs one page each, not the totals again. Oldest dropped first.
+ */
+class TotalsCache {
+  private readonly kept = new Map<string, { counter: number; totals: Totals }>();
+  constructor(private readonly max: number) {}
+
+  get(key: string, counter: number): Totals | undefined {
+    const hit = this.kept.get(key);
+    return hit && hit.counter === counter ? hit.totals : undefined;
+  }
+
+  put(key: string, counter: number, totals: Totals): Totals {
+    this.kept.delete(key);
+    this.kept.set(key, { counter, totals });
+    if (this.kept.size > this.max) this.kept.delete(this.kept.keys().next().value as string);
+    return totals;
+  }
+}
+
 const SearchQuery = Type.Object({
   ...PageQuery,
   /** Text in the remark or the category title. */
@@ -52,6 +79,7 @@ export async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, dialect } = ctx;
   const tz = ctx.config.tzName;
+  const totalsCache = new TotalsCache(1000);
 
   /**
    * The entries of the current book that match, newest first, a page at a time, with the count
@@ -79,12 +107,13 @@ export async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promi
         return ok({ ...page([], 0, w), inMoney: money(0), outMoney: money(0) });
       }
 
-      const conditions = (eb: ExpressionBuilder<Database, 'records'>) => {
-        const grams = text === '' ? [] : searchGrams(text);
-        // SQLite would walk the whole book by its index and test each entry against the text's
-        // matches; with the book's column hidden from the planner it walks the matches instead.
+      const grams = text === '' ? [] : searchGrams(text);
+      // For the totals SQLite should walk the text's matches, not the whole book by its index: the
+      // book's column is hidden from its planner there. A page walks the book newest first by its
+      // index and stops once it is full, testing each entry against the matches found once.
+      const conditions = (eb: ExpressionBuilder<Database, 'records'>, walkMatches: boolean) => {
         const book =
-          dialect === 'sqlite' && grams.length > 0
+          walkMatches && dialect === 'sqlite' && grams.length > 0
             ? sql<number>`+records.book_id`
             : sql<number>`records.book_id`;
         const all: Expression<SqlBool>[] = [eb(book, '=', bookId)];
@@ -96,7 +125,6 @@ export async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promi
         if (categories.length > 0) all.push(eb('records.icon_title', 'in', categories));
         if (userId !== undefined) all.push(eb('records.user_id', '=', userId));
         if (text !== '') {
-          const grams = searchGrams(text);
           if (dialect === 'sqlite') {
             if (grams.length > 0) {
               all.push(
@@ -131,38 +159,57 @@ export async function searchRoutes(app: FastifyInstance, ctx: AppContext): Promi
         return eb.and(all);
       };
 
-      const matching = db.selectFrom('records').where(conditions);
-      const [totals, rows] = await Promise.all([
-        matching
-          .select((eb) => [
-            eb.fn.countAll<number>().as('n'),
-            eb.fn
-              .sum<number>(
-                eb.case().when('records.model', '=', 1).then(eb.ref('records.money')).else(0).end(),
-              )
-              .as('in_money'),
-            eb.fn
-              .sum<number>(
-                eb.case().when('records.model', '=', 2).then(eb.ref('records.money')).else(0).end(),
-              )
-              .as('out_money'),
-          ])
-          .executeTakeFirstOrThrow(),
-        matching
-          .innerJoin('users', 'users.id', 'records.user_id')
-          .selectAll('records')
-          .select([
-            'users.nick as u_nick',
-            'users.avatar_url as u_avatar_url',
-            'users.join_line as u_join_line',
-            'users.out_money as u_out_money',
-          ])
-          .orderBy('records.record_date', 'desc')
-          .orderBy('records.id', 'desc')
-          .limit(w.size)
-          .offset(w.offset)
-          .execute(),
-      ]);
+      const key = JSON.stringify([bookId, text, model, low, high, from, to, categories, userId]);
+      const counter = Number(
+        (
+          await db
+            .selectFrom('books')
+            .select('change_count')
+            .where('id', '=', bookId)
+            .executeTakeFirstOrThrow()
+        ).change_count,
+      );
+      const totals =
+        totalsCache.get(key, counter) ??
+        totalsCache.put(
+          key,
+          counter,
+          await db
+            .selectFrom('records')
+            .where((eb) => conditions(eb, true))
+            .select((eb) => [
+              eb.fn.countAll<number>().as('n'),
+              eb.fn
+                .sum<number>(
+                  eb.case().when('records.model', '=', 1).then(eb.ref('records.money')).else(0).end(),
+                )
+                .as('in_money'),
+              eb.fn
+                .sum<number>(
+                  eb.case().when('records.model', '=', 2).then(eb.ref('records.money')).else(0).end(),
+                )
+                .as('out_money'),
+            ])
+            .executeTakeFirstOrThrow(),
+        );
+      const rows = await db
+        .selectFrom('records')
+        .where((eb) => conditions(eb, false))
+        .innerJoin('users', 'users.id', 'records.user_id')
+        .selectAll('records')
+        .select([
+          'users.nick as u_nick',
+          'users.avatar_url as u_avatar_url',
+          'users.join_line as u_join_line',
+          'users.out_money as u_out_money',
+        ])
+        // record_day is record_date's day: the order of the book's index, newest first
+        .orderBy('records.record_day', 'desc')
+        .orderBy('records.record_date', 'desc')
+        .orderBy('records.id', 'desc')
+        .limit(w.size)
+        .offset(w.offset)
+        .execute();
       const records = rows.map((r) =>
         recordView(
           r,
