@@ -75,6 +75,7 @@ describe('the book editor', () => {
     await bar(o.page, '已保存').waitFor();
     await editor.root.waitFor({ state: 'detached' });
     await expect.poll(() => detail.nameRow.textContent()).toContain('新家账本');
+    await expect.poll(() => detail.root.getByTestId('book-remark').textContent()).toContain('水电燃气和房租');
     await back(o.page);
     await expect.poll(() => list.titles()).toContain('新家账本');
     await back(o.page);
