@@ -27,9 +27,10 @@ describe('the record editor', () => {
     await expect.poll(() => editor.money.textContent()).toBe('¥ 12.00');
     await editor.typeAmount('3');
     await expect.poll(() => editor.money.textContent()).toBe('¥ 12.00');
-    // the remark takes at most 10 characters
-    await editor.remark.fill('一二三四五六七八九十十一');
-    expect(await editor.remark.inputValue()).toHaveLength(10);
+    // the remark takes at most 50 characters, and counts them
+    await editor.remark.fill(`${'一二三四五六七八九十'.repeat(5)}多余`);
+    expect(await editor.remark.inputValue()).toHaveLength(50);
+    await editor.root.getByText('50/50').waitFor();
     // switching tabs, by tapping and by swiping, keeps the amount
     await editor.tab('收入').click();
     await editor.category('工资').waitFor();

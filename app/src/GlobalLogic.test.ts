@@ -253,16 +253,17 @@ describe('reloads and lookups', () => {
     vi.mocked(BookApi.list).mockReturnValueOnce(replies[0].promise).mockReturnValueOnce(replies[1].promise);
     const first = g.initBooks();
     const second = g.initBooks();
+    // Both keep the current book (2): a reload that drops it sets the app moving off it.
     const payloads = [
       [book(1), book(2)],
-      [book(5), book(6), book(7)],
+      [book(2), book(6), book(7)],
     ];
     for (const i of order) {
       replies[i].resolve(ok(payloads[i]));
       await settle();
     }
     await Promise.all([first, second]);
-    expect(g.books.value.map((b) => b.id)).toEqual([5, 6, 7]);
+    expect(g.books.value.map((b) => b.id)).toEqual([2, 6, 7]);
   });
 
   it('a superseded book reload completes only with the newest one', async () => {

@@ -3,6 +3,7 @@ import { AppApi } from './api/AppApi';
 import { BookApi } from './api/BookApi';
 import { TypesApi } from './api/TypesApi';
 import { UserApi } from './api/UserApi';
+import { BookRecovery } from './book_recovery';
 import { Books } from './data/Books';
 import { InfoTypes } from './data/InfoTypes';
 import { SystemTheme } from './data/Theme';
@@ -72,6 +73,9 @@ export class GlobalLogic {
   private readonly _theme = shallowRef<SystemTheme>(new SystemTheme());
   private readonly _homeShowRemark = ref(false);
 
+  /** Moves the app off a book the user was taken out of. */
+  readonly bookRecovery = new BookRecovery(this);
+
   private readonly booksReload = new LatestOnly();
   private readonly typesReload = new LatestOnly();
 
@@ -83,6 +87,7 @@ export class GlobalLogic {
   }
 
   onInit(): void {
+    this.bookRecovery.start();
     this._initToken();
     this.initLocale();
     void this.init();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { AppApi } from '../src/api/AppApi';
 import { BillingApi } from '../src/api/BillingApi';
 import { BookApi } from '../src/api/BookApi';
+import { MessageApi } from '../src/api/MessageApi';
 import { OssApi } from '../src/api/OssApi';
 import { StatisticApi } from '../src/api/StatisticApi';
 import { TypesApi } from '../src/api/TypesApi';
@@ -186,6 +187,39 @@ const table: Row[] = [
   ],
   ['BookApi.memberMoney', () => BookApi.memberMoney(7), 'GET', '/waterBook/memberMoney/7', ''],
   ['BookApi.removeMember', () => BookApi.removeMember(7, 9), 'POST', '/waterBook/removeMember/7/9'],
+  [
+    'BookApi.update',
+    () => BookApi.update(7, '新家', '水电'),
+    'POST',
+    '/waterBook/update/7',
+    { title: '新家', remark: '水电' },
+  ],
+  [
+    'BookApi.search',
+    () =>
+      BookApi.search({
+        current: 1,
+        size: 20,
+        q: '午饭',
+        categories: ['餐饮', '交通'],
+        minMoney: '5',
+        userId: 5,
+      }),
+    'GET',
+    '/waterBook/search',
+    new URLSearchParams([
+      ['current', '1'],
+      ['size', '20'],
+      ['q', '午饭'],
+      ['categories', '餐饮'],
+      ['categories', '交通'],
+      ['minMoney', '5'],
+      ['userId', '5'],
+    ]).toString(),
+  ],
+  ['MessageApi.list', () => MessageApi.list(2, 20), 'GET', '/message/list', 'current=2&size=20'],
+  ['MessageApi.unread', () => MessageApi.unread(), 'GET', '/message/unread', ''],
+  ['MessageApi.read', () => MessageApi.read(9), 'POST', '/message/read', { upTo: 9 }],
   ['TypesApi.listInfo', () => TypesApi.listInfo(), 'GET', '/types/listInfo', ''],
   ['TypesApi.list', () => TypesApi.list(), 'GET', '/types/list', ''],
   [
@@ -250,7 +284,7 @@ describe('endpoints', () => {
   });
 
   it('covers every operation of every group', () => {
-    const groups = { UserApi, AppApi, OssApi, BookApi, TypesApi, StatisticApi, BillingApi };
+    const groups = { UserApi, AppApi, OssApi, BookApi, TypesApi, StatisticApi, BillingApi, MessageApi };
     const all = Object.entries(groups).flatMap(([g, cls]) =>
       Object.getOwnPropertyNames(cls)
         .filter((k) => typeof (cls as unknown as Record<string, unknown>)[k] === 'function')

@@ -17,7 +17,7 @@ import { contactPictureUrl, settings } from '@/settings';
 const cases: [string, { dependencies(): void }, Component, string, string][] = [
   ['contact', new ContactUsBinding(), ContactUsPage, '联系我们', contactPictureUrl()],
   ['membership', new MyVipBinding(), MyVipPage, 'VIP开通', settings.vipImage],
-  ['messages', new MyMessageBinding(), MyMessagePage, '', ''],
+  ['messages', new MyMessageBinding(), MyMessagePage, '消息', ''],
 ];
 
 describe('contact, membership and messages pages', () => {
@@ -36,7 +36,8 @@ describe('contact, membership and messages pages', () => {
       expect(wrapper.find('.van-nav-bar__title').text()).toBe(title);
       const img = wrapper.find('img');
       if (picture === '') {
-        expect(wrapper.text()).toContain('暂无消息');
+        // the list and its empty state follow the service's answer (the page's own tests)
+        expect(wrapper.find('main[aria-label="消息"]').exists()).toBe(true);
       } else {
         expect(img.attributes('src')).toBe(picture);
         expect(picture).toMatch(/^https?:\/\/[^/]+\/(assets\/misc\/vip\.svg|files\/WechatIMG23\.jpeg)$/);

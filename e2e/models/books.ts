@@ -59,9 +59,12 @@ export class BookDetailPage {
   readonly inviteButton: Locator;
   readonly useButton: Locator;
   readonly menuButton: Locator;
+  /** The "账本名称" row: a button to the editor for the owner, a plain row for members. */
+  readonly nameRow: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator('.bd-page');
+    this.nameRow = this.root.getByTestId('book-name');
     this.memberCount = this.root.getByTestId('member-count');
     this.inviteButton = this.root.getByRole('button', { name: '邀请', exact: true });
     this.useButton = this.root.getByRole('button', { name: '使用该账本' });
@@ -157,5 +160,24 @@ export class BookScanCodePage {
     const dialog = this.page.getByRole('dialog', { name: '输入邀请码' });
     await dialog.getByRole('textbox', { name: '邀请码' }).fill(text);
     await dialog.getByRole('button', { name: '确定' }).click();
+  }
+}
+
+/** The book editor ("/bookSavePage"), opened from the detail page's name row by the owner. */
+export class BookEditorPage {
+  readonly root: Locator;
+  readonly title: Locator;
+  readonly remark: Locator;
+  readonly save: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('.bs-page');
+    this.title = this.root.getByRole('textbox', { name: '账本名称' });
+    this.remark = this.root.getByRole('textbox', { name: '账本备注' });
+    this.save = this.root.getByRole('button', { name: '保 存' });
+  }
+
+  async waitShown(): Promise<void> {
+    await this.root.waitFor({ state: 'visible' });
   }
 }

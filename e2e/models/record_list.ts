@@ -69,3 +69,41 @@ export async function openRoute(page: Page, name: string, args: Record<string, u
   })()`;
   await page.evaluate(script);
 }
+
+/** The record list's search field, its filter sheet and its results. */
+export class RecordSearch {
+  readonly field: Locator;
+  readonly go: Locator;
+  readonly filtersButton: Locator;
+  readonly sheet: Locator;
+  readonly summary: Locator;
+  readonly rows: Locator;
+
+  constructor(readonly page: Page) {
+    const root = page.locator('.rl-page');
+    this.field = root.getByRole('searchbox', { name: '搜索备注或分类' });
+    this.go = root.getByRole('button', { name: '搜索', exact: true });
+    this.filtersButton = root.getByRole('button', { name: /^筛选/ });
+    this.sheet = page.getByRole('dialog', { name: '筛选' });
+    this.summary = root.getByTestId('search-summary');
+    this.rows = root.getByTestId('search-row');
+  }
+
+  async find(text: string): Promise<void> {
+    await this.field.fill(text);
+    await this.go.click();
+  }
+
+  /** Opens the filter sheet, lets `choose` set it, and applies it. */
+  async filter(choose: (sheet: Locator) => Promise<void>): Promise<void> {
+    await this.filtersButton.click();
+    await this.sheet.waitFor();
+    await choose(this.sheet);
+    await this.sheet.getByRole('button', { name: '确定', exact: true }).click();
+    await this.sheet.waitFor({ state: 'detached' });
+  }
+
+  async amounts(): Promise<string[]> {
+    return (await this.rows.getByTestId('search-amount').allTextContents()).map((t) => t.trim());
+  }
+}

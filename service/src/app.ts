@@ -32,9 +32,11 @@ import { bookRoutes } from './modules/books.js';
 import { exportRoutes } from './modules/export.js';
 import { importRoutes } from './modules/import.js';
 import { invitationRoutes } from './modules/invitations.js';
+import { messageRoutes } from './modules/messages.js';
 import { ossFormRoutes, ossRoutes } from './modules/oss.js';
 import { profileRoutes, profileServiceRoutes } from './modules/profile.js';
 import { recordRoutes } from './modules/records.js';
+import { searchRoutes } from './modules/search.js';
 import { statisticRoutes } from './modules/statistics.js';
 import { typeRoutes } from './modules/types.js';
 import { userRoutes } from './modules/user.js';
@@ -310,7 +312,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A refusal is never cached under the tag of the data it did not show.
     reply.removeHeader('ETag');
     if (err instanceof AppError)
-      return reply.status(200).send({ code: err.code, msg: err.message, data: null });
+      return reply.status(200).send({ code: err.code, msg: err.message, data: err.data });
     if (err.validation) {
       return reply
         .status(200)
@@ -363,8 +365,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'TOKEN', 'Idempotency-Key', DEVICE_TOKEN_HEADER],
-    // the export's file name and size and a sign-in's device token, read by the phone app on its own origin
-    exposedHeaders: ['Content-Disposition', 'X-Export-Count', DEVICE_TOKEN_HEADER],
+    // the export's file name and size, a sign-in's device token and the book a reply is of, read by
+    // the phone app on its own origin
+    exposedHeaders: ['Content-Disposition', 'X-Export-Count', 'X-Book-Id', DEVICE_TOKEN_HEADER],
     maxAge: 600,
   });
 
@@ -398,6 +401,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await bookRoutes(api, ctx);
     await invitationRoutes(api, ctx);
     await recordRoutes(api, ctx);
+    await searchRoutes(api, ctx);
+    await messageRoutes(api, ctx);
     await typeRoutes(api, ctx);
     await statisticRoutes(api, ctx);
     await billingRoutes(api, ctx);

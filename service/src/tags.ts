@@ -159,6 +159,8 @@ export function registerTags(api: FastifyInstance, ctx: AppContext): void {
       const b = await q.currentBook.first(db, req.user.id);
       if (!b) return;
       req.book = { id: b.id, dayCount: Number(b.day_count) };
+      // Which book the reply is of: a client still showing another one learns that it moved.
+      reply.header('X-Book-Id', String(b.id));
       counter = `b${b.id}.${b.change_count}`;
     } else if (kind === 'record') {
       const id = Number((req.params as { id?: number }).id);

@@ -19,8 +19,30 @@ export type RecordParams = {
   remark: string;
 };
 
+/** A new entry names the book its editor showed, so that it never lands in another one. */
+export type NewRecordParams = RecordParams & { bookId?: number };
+
 export type UpdateRecordParams = RecordParams & {
   id: number;
+};
+
+/** What a search asks for; absent fields do not narrow it. */
+export type SearchParams = {
+  current: number;
+  size: number;
+  /** text in the remark or the category title */
+  q?: string;
+  /** 1 income, 2 expense */
+  model?: number;
+  categories?: readonly string[];
+  /** amounts as typed */
+  minMoney?: string;
+  maxMoney?: string;
+  /** yyyy-mm-dd, both included */
+  from?: string;
+  to?: string;
+  /** the member who wrote the entries */
+  userId?: number;
 };
 
 export class BookApi {
@@ -35,6 +57,11 @@ export class BookApi {
       { title, model: String(model), remark: '' },
       idempotencyHeaders(idempotencyKey),
     );
+  }
+
+  /** The owner renames the book and sets its remark. */
+  static update(bookId: number, title: string, remark: string): Promise<ApiReply> {
+    return new RequestUtil().instance.post(`/waterBook/update/${segment(bookId)}`, { title, remark });
   }
 
   /** Leaves the book. */
@@ -60,6 +87,11 @@ export class BookApi {
     });
   }
 
+  /** The current book's entries that match, a page at a time, with the count and totals of all matches. */
+  static search(params: SearchParams): Promise<ApiReply> {
+    return new RequestUtil().instance.get('/waterBook/search', { ...params });
+  }
+
   static recordListPage(params: RecordListPageParams): Promise<ApiReply> {
     return new RequestUtil().instance.get('/waterBook/recordListPage', { ...params });
   }
@@ -77,7 +109,7 @@ export class BookApi {
     return new RequestUtil().instance.post(`/waterBook/removeRecord/${segment(id)}`);
   }
 
-  static addRecord(params: RecordParams, idempotencyKey?: string): Promise<ApiReply> {
+  static addRecord(params: NewRecordParams, idempotencyKey?: string): Promise<ApiReply> {
     return new RequestUtil().instance.post(
       '/waterBook/addRecord',
       { ...params },

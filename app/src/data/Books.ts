@@ -9,6 +9,8 @@ export interface BooksFields {
   model?: number;
   number?: string;
   remark?: string;
+  /** the user who owns the book: the one who may rename it and remove members */
+  ownerId?: number;
   createDate?: number;
   recordDate?: number;
 }
@@ -20,6 +22,7 @@ const schema = v.object({
   model: int,
   number: text,
   remark: text,
+  ownerId: int,
   createDate: int,
   recordDate: int,
 });
@@ -32,6 +35,7 @@ export class Books {
   readonly model?: number;
   readonly number?: string;
   readonly remark: string;
+  readonly ownerId?: number;
   readonly createDate?: number;
   readonly recordDate?: number;
 
@@ -42,6 +46,7 @@ export class Books {
     this.model = f.model;
     this.number = f.number;
     this.remark = f.remark ?? '';
+    this.ownerId = f.ownerId;
     this.createDate = f.createDate;
     this.recordDate = f.recordDate;
     Object.freeze(this);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import writeExcelFile from 'write-excel-file/universal';
-import { REMARK_MAX_LENGTH } from '@/pages/record_save/remark';
+import { REMARK_MAX } from '@/data/limits';
 import { EncodingError } from './decode';
 import { readCents } from './money';
 import {
@@ -115,12 +115,12 @@ describe('the sample bills', () => {
       suggested: '餐饮',
     });
     const shop = bill.rows.find((r) => r.cents === 12640);
-    expect(shop?.remark).toBe(['示例超市 购物,日用品 "家庭装"'].join('').slice(0, REMARK_MAX_LENGTH));
+    expect(shop?.remark).toBe(['示例超市 购物,日用品 "家庭装"'].join('').slice(0, REMARK_MAX));
     expect(bill.rows.find((r) => r.cents === 110000)?.kind).toBe(1);
     const ali = await parseBill(fixture('alipay-bill.csv'));
     const book = ali.rows.find((r) => r.cents === 9400);
     expect(book).toMatchObject({ sourceCategory: '文化休闲', sourceNo: '2026111822001400000007' });
-    expect(book?.remark).toBe('示例书店 "算法"导论,第三版'.slice(0, REMARK_MAX_LENGTH));
+    expect(book?.remark).toBe('示例书店 "算法"导论,第三版'.slice(0, REMARK_MAX));
     expect(ali.rows.map((r) => r.suggested)).toEqual([
       '餐饮',
       '日用',
@@ -150,7 +150,7 @@ describe('rows and their rules', () => {
         '2026-11-21 10:00:00,退款,示例影城,电影票2张,收入,¥20.00,零钱,已退款,42001\t,M1\t,/',
       ),
       { partialRefund: 1 },
-      [{ cents: 5000, kind: 2, remark: '已退20.00 示例影城 电影票2张'.slice(0, REMARK_MAX_LENGTH) }],
+      [{ cents: 5000, kind: 2, remark: '已退20.00 示例影城 电影票2张'.slice(0, REMARK_MAX) }],
     ],
     [
       'two partial refunds that add up to the price skip all three rows',
@@ -239,11 +239,11 @@ describe('rows and their rules', () => {
   });
 
   it('cuts every remark to the editor limit, by characters', async () => {
-    const long = '好'.repeat(REMARK_MAX_LENGTH + 5);
+    const long = '好'.repeat(REMARK_MAX + 5);
     const bill = await parseBill(
       wechat(`2026-11-30 19:05:41,商户消费,${long},😀${long},支出,¥1,零钱,支付成功,1\t,/,/`),
     );
-    expect([...bill.rows[0].remark]).toHaveLength(REMARK_MAX_LENGTH);
+    expect([...bill.rows[0].remark]).toHaveLength(REMARK_MAX);
   });
 });
 
@@ -308,7 +308,7 @@ describe('our own export', () => {
       [2, 1, '2026-11-05 23:59:00', '自定义'],
     ]);
     expect(bill.rows[0].remark).toBe('=1+1');
-    expect(bill.rows[2].remark).toBe('-奖金, "年终"\n第二行'.slice(0, REMARK_MAX_LENGTH).trim());
+    expect(bill.rows[2].remark).toBe('-奖金, "年终"\n第二行'.slice(0, REMARK_MAX).trim());
     expect(bill.rows[3].remark).toBe('@home');
     // two identical entries stay two; reading the file again gives the same numbers
     const numbers = bill.rows.map((r) => r.sourceNo);

@@ -1,4 +1,4 @@
-import { REMARK_MAX_LENGTH } from '@/pages/record_save/remark';
+import { REMARK_MAX } from '@/data/limits';
 import { ALIPAY_CATEGORIES, type Kind, keywordCategory } from './categories';
 import { decodeText } from './decode';
 import { fingerprint } from './fingerprint';
@@ -79,7 +79,7 @@ export function unguard(cell: string): string {
 
 /** The remark's characters (not UTF-16 units, so no character is cut in half) up to the limit. */
 export function cutRemark(text: string): string {
-  return [...text.trim()].slice(0, REMARK_MAX_LENGTH).join('').trim();
+  return [...text.trim()].slice(0, REMARK_MAX).join('').trim();
 }
 
 const blank = (s: string) => s === '' || s === '/';

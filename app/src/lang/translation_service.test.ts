@@ -1,7 +1,7 @@
 import { Locale } from 'vant';
 import { afterEach, describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { TranslationService, tr } from './translation_service';
+import { TranslationService, tr, trf } from './translation_service';
 import { applyVantLocale } from './vant_locale';
 
 const ZH = { languageCode: 'en', countryCode: 'ZH' };
@@ -10,10 +10,13 @@ const US = { languageCode: 'en', countryCode: 'US' };
 afterEach(() => TranslationService.updateLocale(ZH));
 
 describe('translations', () => {
-  it('holds the thirteen keys in both tables', () => {
+  it('holds the same keys in both tables, each with a text', () => {
     const zh = Object.keys(TranslationService.keys.en_ZH);
-    expect(zh).toHaveLength(13);
+    expect(zh.length).toBeGreaterThanOrEqual(13);
     expect(Object.keys(TranslationService.keys.en_US)).toEqual(zh);
+    for (const table of Object.values(TranslationService.keys)) {
+      for (const text of Object.values(table)) expect(text.trim()).not.toBe('');
+    }
     expect(TranslationService.fallbackLocale).toEqual(US);
   });
 
@@ -27,9 +30,17 @@ describe('translations', () => {
     // A key in no table is shown as itself.
     [ZH, 'NOT_A_KEY', 'NOT_A_KEY'],
     [US, 'toString', 'toString'],
+    [US, 'BOOK_GONE', 'This book no longer exists'],
   ])('%o %s → %s', (locale, key, text) => {
     TranslationService.updateLocale(locale);
     expect(tr(key)).toBe(text);
+  });
+
+  it('fills the places of a text, and leaves unknown ones as written', () => {
+    expect(trf('BOOK_REMOVED', { title: '合租{x}' })).toBe('你已被移出「合租{x}」');
+    TranslationService.updateLocale(US);
+    expect(trf('BOOK_REMOVED', { title: 'Flat' })).toBe('You were removed from "Flat"');
+    expect(trf('BOOK_REMOVED', {})).toBe('You were removed from "{title}"');
   });
 
   it('redraws what shows a translation when the locale switches', () => {

@@ -1,4 +1,7 @@
 import { shallowRef } from 'vue';
+import { BOOK_TEXTS } from './book_texts';
+import { MESSAGE_TEXTS } from './message_texts';
+import { SEARCH_TEXTS } from './search_texts';
 
 /** A locale as the interface uses it: the language is always "en", the country names the language. */
 export interface AppLocale {
@@ -33,6 +36,9 @@ export class TranslationService {
       BILL_TYPE: 'The bill type',
       SYSTEM_FEEDBACK: 'The system of feedback',
       LOG_OUT: 'Log out',
+      ...BOOK_TEXTS.en_US,
+      ...SEARCH_TEXTS.en_US,
+      ...MESSAGE_TEXTS.en_US,
     },
     en_ZH: {
       MY_DATA: '我的信息',
@@ -48,6 +54,9 @@ export class TranslationService {
       BILL_TYPE: '账单类型',
       SYSTEM_FEEDBACK: '系统反馈',
       LOG_OUT: '退出登陆',
+      ...BOOK_TEXTS.en_ZH,
+      ...SEARCH_TEXTS.en_ZH,
+      ...MESSAGE_TEXTS.en_ZH,
     },
   };
 
@@ -83,4 +92,11 @@ export class TranslationService {
 /** Translates a key; a template that calls it redraws when the locale changes. */
 export function tr(key: string): string {
   return TranslationService.translate(key, current.value);
+}
+
+/** Translates a key whose text holds `{name}` places, filled from `values`. */
+export function trf(key: string, values: Readonly<Record<string, string>>): string {
+  return tr(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(values, name) ? values[name] : whole,
+  );
 }

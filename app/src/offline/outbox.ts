@@ -5,6 +5,7 @@ import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { keptStore } from '@/device/kept_store';
 import {
   type ApiReply,
+  BookRefused,
   RequestFailed,
   refusalOf,
   refused,
@@ -46,14 +47,15 @@ export interface LandedEntry {
 export interface OutboxOps {
   /** The user as the service has it now (its "bookId" is the book new entries go to). */
   user(): Promise<ApiReply>;
-  add(record: RecordParams, key: string): Promise<ApiReply>;
+  /** `bookId`: the book the entry was written in; the service refuses it when the user has left it. */
+  add(record: RecordParams, key: string, bookId: number): Promise<ApiReply>;
   update(params: UpdateRecordParams): Promise<ApiReply>;
   remove(id: number): Promise<ApiReply>;
 }
 
 const bookApiOps: OutboxOps = {
   user: () => UserApi.getUserInfo(),
-  add: (record, key) => BookApi.addRecord(record, key),
+  add: (record, key, bookId) => BookApi.addRecord(bookId ? { ...record, bookId } : record, key),
   update: (params) => BookApi.updateRecord(params),
   remove: (id) => BookApi.removeRecord(id),
 };
@@ -196,7 +198,7 @@ export class Outbox {
       return 'kept';
     }
     try {
-      await this.ops.add(record, key);
+      await this.ops.add(record, key, bookId);
       return 'stored';
     } catch (e) {
       if (!(e instanceof TransportError) || this.account === undefined) throw e;
@@ -333,6 +335,12 @@ export class Outbox {
         if (session !== this.session) return;
         if (e instanceof RequestFailed) {
           reached = true;
+          if (e instanceof BookRefused && entry.storedId === undefined && !entry.removed) {
+            // the user left the entry's book (or was taken out) after the round's check
+            this.replace(entry.key, (x) => ({ ...x, state: 'failed', reason: BOOK_NOT_CURRENT }));
+            await this.save();
+            continue;
+          }
           const refusal = refusalOf(e);
           // an expired session goes the sign-in road; the entry waits for the next sign-in
           if (refusal?.code === undefined || refusal.code === SESSION_EXPIRED) break;
@@ -373,7 +381,7 @@ export class Outbox {
         this.replace(current.key, (e) => ({ ...e, tried: true }));
         await this.save();
       }
-      const reply = await this.ops.add(current.record, current.key);
+      const reply = await this.ops.add(current.record, current.key, current.bookId);
       if (session !== this.session) return false;
       const now = this.entries.value.find((e) => e.key === current.key);
       if (!now) return false;

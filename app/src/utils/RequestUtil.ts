@@ -3,6 +3,7 @@ import { Pages } from '../routers/pages';
 import { nav } from '../runtime/navigator';
 import { settings } from '../settings';
 import { Auth2 } from './auth';
+import { bookRefusalOf, reportBookNotice, servedBookOf } from './book_refusal';
 import { Toast } from './Toast';
 
 /** The service's reply body. */
@@ -18,7 +19,7 @@ export interface ApiReply<T = unknown> {
   data: Envelope<T>;
 }
 
-export type QueryValue = string | number | boolean | null | undefined;
+export type QueryValue = string | number | boolean | null | undefined | readonly string[];
 export type Query = Readonly<Record<string, QueryValue>>;
 export type Body = Readonly<Record<string, unknown>>;
 
@@ -51,6 +52,17 @@ export function refused(refusal: Refusal): RequestFailed {
   const error = new RequestFailed();
   refusals.set(error, refusal);
   return error;
+}
+
+/**
+ * The service refused a book the user is no longer in. The app moves to the user's current book
+ * and says so once, so the refusal's own message is not shown as well.
+ */
+export class BookRefused extends RequestFailed {
+  constructor(readonly refusedBookId: number) {
+    super();
+    this.name = 'BookRefused';
+  }
 }
 
 /** The request did not get a usable reply: no network, a time-out, an HTTP error status or a body that is not JSON. */
@@ -87,7 +99,16 @@ export class Interceptors {
 
   onResponse(reply: ApiReply): ApiReply {
     const code = reply.data?.code;
-    if (code === SUCCESS) return reply;
+    if (code === SUCCESS) {
+      const served = servedBookOf(reply.headers ?? {});
+      if (served !== undefined) reportBookNotice({ kind: 'served', bookId: served });
+      return reply;
+    }
+    const refusal = code === SESSION_EXPIRED ? undefined : bookRefusalOf(reply.data?.data);
+    if (refusal) {
+      reportBookNotice({ kind: 'refused', refusal });
+      throw new BookRefused(refusal.refusedBookId);
+    }
     if (code === SESSION_EXPIRED) {
       // Several replies may expire at once; the sign-in page is opened only once,
       // even while it is still loading and not yet on top.
@@ -142,7 +163,9 @@ function queryString(query: Query | undefined): string {
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) {
     if (v === undefined || v === null) continue;
-    params.append(k, String(v));
+    // A list goes as the same name repeated.
+    if (Array.isArray(v)) for (const item of v) params.append(k, item);
+    else params.append(k, String(v));
   }
   const s = params.toString();
   return s ? `?${s}` : '';

@@ -6,6 +6,7 @@ import type SqliteDatabaseType from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { entryGrams } from '../lib/grams.js';
 import { preparedName, readDirectly } from './precompiled.js';
 import type { Database } from './schema.js';
 
@@ -91,6 +92,10 @@ export async function openDb(config: Config): Promise<Db> {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // The search index of the entries is kept by triggers that call this (see lib/grams.ts).
+  file.function('hemu_grams', { deterministic: true }, (remark, title) =>
+    entryGrams(remark as string | null, title as string | null),
+  );
   // Kysely prepares every query anew; the same texts recur, so their prepared statements are kept.
   const statements = new Map<string, SqliteDatabaseType.Statement>();
   const database = {

@@ -371,6 +371,111 @@ function imports(dialect: DialectName): Migration {
   };
 }
 
+/** Messages: what happened in a user's books that concerns them, newest first, read or not. */
+function bookMessages(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('messages'), dialect)
+        .addColumn('user_id', 'integer', ownedBy('users'))
+        .addColumn('kind', 'text', notNull)
+        .addColumn('book_id', 'integer')
+        .addColumn('book_title', 'text', empty)
+        .addColumn('actor_id', 'integer')
+        .addColumn('actor_nick', 'text', empty)
+        .addColumn('month', 'text', empty)
+        .addColumn('created_at', 'bigint', notNull)
+        .addColumn('read_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id']).execute();
+      await sql`CREATE INDEX messages_unread ON messages (user_id) WHERE read_at IS NULL`.execute(db);
+      // A bill mail marked sent says so in the same statement, whichever process sent it.
+      if (dialect === 'sqlite') {
+        await sql`CREATE TRIGGER bill_mails_message AFTER UPDATE OF sent_at ON bill_mails
+          WHEN old.sent_at IS NULL AND new.sent_at IS NOT NULL BEGIN
+            INSERT INTO messages (user_id, kind, book_title, actor_nick, month, created_at)
+            VALUES (new.user_id, 'bill', '', '', new.month, new.sent_at);
+          END`.execute(db);
+      } else {
+        await sql`CREATE OR REPLACE FUNCTION hemu_bill_message() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            INSERT INTO messages (user_id, kind, book_title, actor_nick, month, created_at)
+            VALUES (NEW.user_id, 'bill', '', '', NEW.month, NEW.sent_at);
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER bill_mails_message AFTER UPDATE OF sent_at ON bill_mails
+          FOR EACH ROW WHEN (OLD.sent_at IS NULL AND NEW.sent_at IS NOT NULL)
+          EXECUTE FUNCTION hemu_bill_message()`.execute(db);
+      }
+      // Who was shown each invitation's code, so that a renewal tells those who may have passed it on.
+      await db.schema
+        .createTable('invitation_sharers')
+        .addColumn('invitation_id', 'integer', (c) =>
+          c.notNull().references('book_invitations.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'integer', ownedBy('users'))
+        .addPrimaryKeyConstraint('invitation_sharers_pk', ['invitation_id', 'user_id'])
+        .execute();
+    },
+  };
+}
+
+/**
+ * The index of what entries say (remark and category title) for the search. SQLite: an FTS5
+ * table of each entry's characters and character pairs (made by hemu_grams, which every
+ * connection of the service registers), kept by triggers. PostgreSQL: the same grams in an array
+ * with a GIN index, made by an SQL function of the same name.
+ */
+function search(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') {
+        await sql`CREATE VIRTUAL TABLE record_grams USING fts5(grams, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')`.execute(
+          db,
+        );
+        await sql`CREATE TRIGGER records_grams_insert AFTER INSERT ON records BEGIN
+          INSERT INTO record_grams (rowid, grams) VALUES (new.id, hemu_grams(new.remark, new.icon_title));
+        END`.execute(db);
+        await sql`CREATE TRIGGER records_grams_delete AFTER DELETE ON records BEGIN
+          DELETE FROM record_grams WHERE rowid = old.id;
+        END`.execute(db);
+        await sql`CREATE TRIGGER records_grams_update AFTER UPDATE OF remark, icon_title ON records BEGIN
+          DELETE FROM record_grams WHERE rowid = old.id;
+          INSERT INTO record_grams (rowid, grams) VALUES (new.id, hemu_grams(new.remark, new.icon_title));
+        END`.execute(db);
+        await sql`INSERT INTO record_grams (rowid, grams) SELECT id, hemu_grams(remark, icon_title) FROM records`.execute(
+          db,
+        );
+        return;
+      }
+      await sql`CREATE OR REPLACE FUNCTION hemu_grams(remark text, title text, widths int[] DEFAULT '{1,2}')
+        RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT coalesce(array_agg(DISTINCT g), '{}'::text[]) FROM (
+            SELECT substr(t, i, n) AS g
+            FROM unnest(ARRAY[lower(coalesce(remark, '')), lower(coalesce(title, ''))]) AS t,
+                 generate_series(1, length(t)) AS i,
+                 unnest(widths) AS n
+            WHERE i + n - 1 <= length(t)
+          ) x WHERE g !~ '\s' $$`.execute(db);
+      await sql`CREATE TABLE record_grams (
+        record_id integer PRIMARY KEY REFERENCES records (id) ON DELETE CASCADE,
+        grams text[] NOT NULL
+      )`.execute(db);
+      await sql`CREATE OR REPLACE FUNCTION hemu_record_grams() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          INSERT INTO record_grams (record_id, grams) VALUES (NEW.id, hemu_grams(NEW.remark, NEW.icon_title))
+          ON CONFLICT (record_id) DO UPDATE SET grams = EXCLUDED.grams;
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER records_grams AFTER INSERT OR UPDATE OF remark, icon_title ON records
+        FOR EACH ROW EXECUTE FUNCTION hemu_record_grams()`.execute(db);
+      await sql`INSERT INTO record_grams (record_id, grams) SELECT id, hemu_grams(remark, icon_title) FROM records`.execute(
+        db,
+      );
+      await sql`CREATE INDEX record_grams_grams ON record_grams USING gin (grams)`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -381,6 +486,8 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0015_hardening': hardening(),
         '0017_change_counters': changeCounters,
         '0020_imports': imports(dialect),
+        '0023_book_messages': bookMessages(dialect),
+        '0024_search': search(dialect),
       };
     },
   };

@@ -223,6 +223,29 @@ export interface ImportedEntriesTable {
   record_id: number | null;
 }
 
+/** What happened that concerns a user, shown on their messages page. */
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** joined | left | removed | renewed | bill */
+  kind: string;
+  /** The book it is about (no reference: the book may be gone by the time it is read). */
+  book_id: number | null;
+  book_title: string;
+  /** Who did it, as they were named then. */
+  actor_id: number | null;
+  actor_nick: string;
+  /** The month of a bill mail (yyyy-mm). */
+  month: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+export interface InvitationSharersTable {
+  invitation_id: number;
+  user_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -239,6 +262,8 @@ export interface Database {
   oss_uploads: OssUploadsTable;
   bill_mail_subscribers: BillMailSubscribersTable;
   bill_mails: BillMailsTable;
+  messages: MessagesTable;
+  invitation_sharers: InvitationSharersTable;
   book_invitations: BookInvitationsTable;
   rate_limits: RateLimitsTable;
   idempotency_keys: IdempotencyKeysTable;

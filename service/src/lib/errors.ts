@@ -15,6 +15,8 @@ export class AppError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** What the client needs to act on the refusal by itself (the envelope's `data`). */
+    readonly data: unknown = null,
   ) {
     super(message);
     this.name = 'AppError';

@@ -17,14 +17,34 @@ import {
   isMember,
   MAX_BOOKS,
   memberFigures,
+  notInBook,
   rehomeUser,
 } from '../repos/books.js';
 import { endInvitations, lockBook } from '../repos/invitations.js';
+import { nickOf, notify, otherMembers } from '../repos/messages.js';
 import { lockUser } from '../repos/users.js';
 import { bookChanged } from '../tags.js';
 import { bookView, publicUserView } from '../views.js';
 
 const BookId = Type.Object({ bookId: Type.Integer() });
+
+/** A book's title as creation and the editor take it: 1–10 characters, not blank. */
+function bookTitle(raw: string): string {
+  const title = raw.trim();
+  if (!title) throw refuse('请输入账本名称');
+  plainName(title, '账本名称');
+  if (charCount(title) > 10) throw refuse('账本名称最多 10 个字');
+  return title;
+}
+
+function bookRemark(raw: string | undefined): string {
+  const remark = (raw ?? '').trim();
+  plainRemark(remark);
+  if (charCount(remark) > 100) throw refuse('备注最多 100 个字');
+  return remark;
+}
+
+export const OWNER_ONLY_EDIT = '只有账本创建者可以修改账本';
 export const LIMIT_MESSAGE = '普通用户只能创建 3 个账本的哦~';
 
 export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -33,7 +53,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
   const tz = ctx.config.tzName;
 
   async function requireMember(bookId: number, userId: number): Promise<void> {
-    if (!(await isMember(db, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
+    if (!(await isMember(db, bookId, userId))) throw await notInBook(db, bookId, userId);
   }
 
   api.get('/waterBook/list', async (req) => {
@@ -53,15 +73,10 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       },
     },
     async (req, reply) => {
-      const title = req.body.title.trim();
-      if (!title) throw refuse('请输入账本名称');
-      plainName(title, '账本名称');
-      if (charCount(title) > 10) throw refuse('账本名称最多 10 个字');
+      const title = bookTitle(req.body.title);
       const model = Number(req.body.model);
       if (model !== -1 && model !== -2) throw refuse('账本类型不正确');
-      const remark = (req.body.remark ?? '').trim();
-      plainRemark(remark);
-      if (charCount(remark) > 100) throw refuse('备注最多 100 个字');
+      const remark = bookRemark(req.body.remark);
       const userId = req.user.id;
       const t = now();
       return idempotent(ctx, req, reply, 'book', (remember) =>
@@ -77,6 +92,44 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
+  /**
+   * The owner renames the book or changes its remark; a remark left out stays as it is. Setting
+   * the same again changes nothing further, so a resent request is harmless. Every member's kept
+   * replies of the book move on with its counter.
+   */
+  api.post(
+    '/waterBook/update/:bookId',
+    {
+      schema: {
+        params: BookId,
+        body: Type.Object({
+          title: Type.String({ maxLength: 200 }),
+          remark: Type.Optional(Type.String({ maxLength: 1000 })),
+        }),
+      },
+    },
+    async (req) => {
+      const title = bookTitle(req.body.title);
+      const remark = req.body.remark === undefined ? undefined : bookRemark(req.body.remark);
+      const { bookId } = req.params;
+      const userId = req.user.id;
+      const book = await db.transaction().execute(async (tx) => {
+        const found = await tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
+        if (!found || !(await isMember(tx, bookId, userId))) throw await notInBook(tx, bookId, userId);
+        if (found.owner_id !== userId) throw refuse(OWNER_ONLY_EDIT, Codes.forbidden);
+        if (found.title === title && (remark === undefined || found.remark === remark)) return found;
+        await tx
+          .updateTable('books')
+          .set({ title, ...(remark === undefined ? {} : { remark }) })
+          .where('id', '=', bookId)
+          .execute();
+        await bookChanged(tx, bookId);
+        return tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirstOrThrow();
+      });
+      return ok(bookView(book, req.origin));
+    },
+  );
+
   api.post('/waterBook/existBook/:bookId', { schema: { params: BookId } }, async (req) => {
     const userId = req.user.id;
     const bookId = req.params.bookId;
@@ -84,7 +137,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
     await db.transaction().execute(async (tx) => {
       await lockUser(tx, userId, t);
       const book = await tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
-      if (!book || !(await isMember(tx, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
+      if (!book || !(await isMember(tx, bookId, userId))) throw await notInBook(tx, bookId, userId);
       if ((await countBooks(tx, userId)) <= 1) throw refuse('这是你唯一的账本，不能退出哦');
       await tx
         .deleteFrom('book_members')
@@ -100,9 +153,23 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
         .executeTakeFirst();
       if (!heir) {
         await tx.deleteFrom('books').where('id', '=', bookId).execute();
-      } else if (book.owner_id === userId) {
-        await tx.updateTable('books').set({ owner_id: heir.user_id }).where('id', '=', bookId).execute();
-        await bookChanged(tx, bookId);
+      } else {
+        if (book.owner_id === userId) {
+          await tx.updateTable('books').set({ owner_id: heir.user_id }).where('id', '=', bookId).execute();
+          await bookChanged(tx, bookId);
+        }
+        await notify(
+          tx,
+          await otherMembers(tx, bookId, [userId]),
+          {
+            kind: 'left',
+            bookId,
+            bookTitle: book.title,
+            actorId: userId,
+            actorNick: await nickOf(tx, userId),
+          },
+          t,
+        );
       }
       const user = await tx
         .selectFrom('users')
@@ -189,7 +256,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
       await db.transaction().execute(async (tx) => {
         const book = await tx.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
         if (!book || !(await isMember(tx, bookId, req.user.id)))
-          throw refuse('无权访问该账本', Codes.forbidden);
+          throw await notInBook(tx, bookId, req.user.id);
         if (book.owner_id !== req.user.id) throw refuse('只有账本创建者可以移出成员', Codes.forbidden);
         if (userId === req.user.id) throw refuse('不能移出自己，如需离开请退出账本');
         // The user first, then the book: the order in which a join takes them.
@@ -204,6 +271,15 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
         // The removed member may have seen any code live now; the next showing makes a new one.
         await endInvitations(tx, bookId, t);
         await rehomeUser(tx, userId, bookId, BOOK_IMAGE, t);
+        const facts = { bookId, bookTitle: book.title, actorId: req.user.id, actorNick: req.user.nick };
+        await notify(tx, [userId], { kind: 'removed', ...facts }, t);
+        const nick = await nickOf(tx, userId);
+        await notify(
+          tx,
+          await otherMembers(tx, bookId, [req.user.id]),
+          { kind: 'left', ...facts, actorId: userId, actorNick: nick },
+          t,
+        );
       });
       ctx.sessions.invalidateUser(userId);
       return ok(null);

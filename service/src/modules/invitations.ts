@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import type { Book } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { ok } from '../reply.js';
-import { countBooks, isMember, MAX_BOOKS } from '../repos/books.js';
+import { countBooks, isMember, MAX_BOOKS, notInBook } from '../repos/books.js';
 import {
   InvitationKeys,
   type LiveInvitation,
@@ -15,6 +15,7 @@ import {
   newInvitation,
   normalizeCode,
 } from '../repos/invitations.js';
+import { nickOf, notify, otherMembers } from '../repos/messages.js';
 import { lockUser } from '../repos/users.js';
 import { bookView } from '../views.js';
 
@@ -43,7 +44,7 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
   /** The shared book, when the user is a member; refusals for everything else. */
   async function sharedBookOf(bookId: number, userId: number): Promise<Book> {
     const book = await db.selectFrom('books').selectAll().where('id', '=', bookId).executeTakeFirst();
-    if (!book || !(await isMember(db, bookId, userId))) throw refuse('无权访问该账本', Codes.forbidden);
+    if (!book || !(await isMember(db, bookId, userId))) throw await notInBook(db, bookId, userId);
     if (book.model !== -2) throw refuse(INVITE_MESSAGES.single);
     return book;
   }
@@ -66,7 +67,15 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
     const inv = await db.transaction().execute(async (tx) => {
       // The book row's lock makes two pages opened at once agree on one invitation.
       await lockBook(tx, book.id);
-      return (await liveInvitation(tx, keys, book.id, t)) ?? newInvitation(tx, keys, book.id, req.user.id, t);
+      const live =
+        (await liveInvitation(tx, keys, book.id, t)) ??
+        (await newInvitation(tx, keys, book.id, req.user.id, t));
+      await tx
+        .insertInto('invitation_sharers')
+        .values({ invitation_id: live.id, user_id: req.user.id })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      return live;
     });
     return ok(view(inv, book, req.user.id, req.origin));
   });
@@ -77,7 +86,36 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
     const t = now();
     const inv = await db.transaction().execute(async (tx) => {
       await lockBook(tx, book.id);
-      return newInvitation(tx, keys, book.id, req.user.id, t);
+      // Whoever shared the codes that stop working now is told so.
+      const sharers = await tx
+        .selectFrom('book_invitations')
+        .innerJoin('invitation_sharers', 'invitation_sharers.invitation_id', 'book_invitations.id')
+        .innerJoin('book_members', (j) =>
+          j
+            .on('book_members.book_id', '=', book.id)
+            .onRef('book_members.user_id', '=', 'invitation_sharers.user_id'),
+        )
+        .select('invitation_sharers.user_id')
+        .distinct()
+        .where('book_invitations.book_id', '=', book.id)
+        .where('book_invitations.revoked_at', 'is', null)
+        .where('book_invitations.expires_at', '>', t)
+        .where('invitation_sharers.user_id', '!=', req.user.id)
+        .execute();
+      const renewed = await newInvitation(tx, keys, book.id, req.user.id, t);
+      await notify(
+        tx,
+        sharers.map((r) => r.user_id),
+        {
+          kind: 'renewed',
+          bookId: book.id,
+          bookTitle: book.title,
+          actorId: req.user.id,
+          actorNick: req.user.nick,
+        },
+        t,
+      );
+      return renewed;
     });
     return ok(view(inv, book, req.user.id, req.origin));
   });
@@ -117,6 +155,18 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
           .insertInto('book_members')
           .values({ book_id: target.id, user_id: userId, created_at: t, record_date: 0 })
           .execute();
+        await notify(
+          tx,
+          await otherMembers(tx, target.id, [userId]),
+          {
+            kind: 'joined',
+            bookId: target.id,
+            bookTitle: target.title,
+            actorId: userId,
+            actorNick: await nickOf(tx, userId),
+          },
+          t,
+        );
         return target;
       });
       return ok(bookView(book, req.origin));

@@ -16,7 +16,7 @@ import { charCount } from '../lib/secrets.js';
 import { plainName, plainRemark } from '../lib/text.js';
 import { absolute } from '../lib/urls.js';
 import { ok } from '../reply.js';
-import { isMember } from '../repos/books.js';
+import { isMember, notInBook } from '../repos/books.js';
 import { entriesAdded, insertEntries, touchBook } from '../repos/records.js';
 import { bookChanged } from '../tags.js';
 import { bookView, publicUserView, recordView } from '../views.js';
@@ -31,6 +31,10 @@ export const EntryFields = {
   remark: Type.Optional(Type.String({ maxLength: 1000 })),
 };
 const Entry = Type.Object(EntryFields);
+// A client names the book its editor showed, so that an entry never lands in another book than
+// the one the user saw (the current book may have changed on the service since: a removal, a
+// switch on another device). Without it the entry goes into the current book.
+const NewEntry = Type.Object({ ...EntryFields, bookId: Type.Optional(Type.Integer()) });
 const RecordId = Type.Object({ id: Type.Integer() });
 
 export interface EntryValues {
@@ -180,12 +184,16 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     turn: ctx.dialect === 'sqlite' ? ctx.peers?.writeTurn : undefined,
   });
 
-  api.post('/waterBook/addRecord', { schema: { body: Entry } }, async (req, reply) => {
+  api.post('/waterBook/addRecord', { schema: { body: NewEntry } }, async (req, reply) => {
     const entry = readEntry(req.body);
     const user = req.user;
+    const named = req.body.bookId;
     const answer = (row: RecordRow) => ok(recordView(row, tz, publicUserView(user, req.origin)));
     return idempotent(ctx, req, reply, 'record', async (remember) => {
-      const bookId = await currentBookId(db, user);
+      let bookId: number;
+      if (named === undefined) bookId = await currentBookId(db, user);
+      else if (await isMember(db, named, user.id)) bookId = named;
+      else throw await notInBook(db, named, user.id);
       const row = await writes.run(batchKey(bookId), {
         entry,
         bookId,

@@ -11,7 +11,7 @@ import { holdsControl, plainName } from '../lib/text.js';
 import { originOf, toStored } from '../lib/urls.js';
 import { escapeHtml } from '../pages/html.js';
 import { ok } from '../reply.js';
-import { memberBook } from '../repos/books.js';
+import { memberBook, notInBook } from '../repos/books.js';
 import { endSessions, openSession } from '../repos/sessions.js';
 import { createAccount, findByEmail, normalizeEmail, wechatTaken } from '../repos/users.js';
 import { personChanged } from '../tags.js';
@@ -329,7 +329,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     { schema: { params: Type.Object({ bookId: Type.Integer() }) } },
     async (req) => {
       const book = await memberBook(db, req.params.bookId, req.user.id);
-      if (!book) throw refuse('无权访问该账本', Codes.forbidden);
+      if (!book) throw await notInBook(db, req.params.bookId, req.user.id);
       await db
         .updateTable('users')
         .set({ book_id: book.id, updated_at: now() })

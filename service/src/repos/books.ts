@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { arg, precompile, statements } from '../db/precompiled.js';
 import type { Book, Database } from '../db/schema.js';
+import { AppError, Codes } from '../lib/errors.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -69,6 +70,25 @@ const queries = statements((db) => ({
 
 export async function isMember(db: Q, bookId: number, userId: number): Promise<boolean> {
   return (await queries(db).member.first(db, bookId, userId)) !== undefined;
+}
+
+export const NOT_IN_BOOK = '无权访问该账本';
+
+/**
+ * The refusal for a book the user does not (or no longer) belong to. It names the book refused,
+ * whether it still exists and the user's current book, so that a client still showing the book
+ * can move to where the user is now instead of asking again.
+ */
+export async function notInBook(db: Q, bookId: number, userId: number): Promise<AppError> {
+  const [book, user] = await Promise.all([
+    db.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst(),
+    db.selectFrom('users').select('book_id').where('id', '=', userId).executeTakeFirst(),
+  ]);
+  return new AppError(Codes.forbidden, NOT_IN_BOOK, {
+    refusedBookId: bookId,
+    bookGone: book === undefined,
+    currentBookId: user?.book_id ?? 0,
+  });
 }
 
 /** The book, when the user is one of its members. */

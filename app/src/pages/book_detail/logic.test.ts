@@ -48,6 +48,7 @@ const fakeGlobal = {
     fakeGlobal.defaultBook.value = new Books({ id, title: '', model: -2 });
   }),
   homeLogic: { actionRefresh: vi.fn(async () => order.push('home')) },
+  bookRecovery: { leaving: vi.fn() },
 };
 
 vi.mock('@/runtime/navigator', () => ({

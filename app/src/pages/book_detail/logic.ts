@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef, type WatchStopHandle, watch } from 'vue';
 import { BookApi } from '@/api/BookApi';
 import { Books } from '@/data/Books';
 import { WaterBookMember } from '@/data/WaterBookMember';
@@ -6,6 +6,7 @@ import { GlobalLogic } from '@/GlobalLogic';
 import { Pages } from '@/routers/pages';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
+import { RequestFailed } from '@/utils/RequestUtil';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
 import { decodeMemberFigures, type MemberFigures } from './member_figures';
 import { openBook } from './open_book';
@@ -37,16 +38,18 @@ export class BookDetailLogic {
   readonly countLoaded = ref(false);
   /** This month's figures per member and the book's owner; empty until they arrive. */
   readonly figures = shallowRef<MemberFigures>({ ownerId: 0, byUser: new Map() });
-  readonly isOwner = computed(
-    () =>
-      this.figures.value.ownerId !== 0 && this.figures.value.ownerId === this.globalLogic.userInfo.value.id,
-  );
+  readonly isOwner = computed(() => {
+    const me = this.globalLogic.userInfo.value.id;
+    const owner = this.book.value.ownerId ?? this.figures.value.ownerId;
+    return owner !== 0 && owner === me;
+  });
 
   /** The page entry this controller belongs to. */
   private readonly entryId = nav.topId();
   private leaving = false;
   private removing = false;
   private switching = false;
+  private stopFollowing: WatchStopHandle | undefined;
 
   ask: AskConfirm = askConfirm;
 
@@ -58,7 +61,21 @@ export class BookDetailLogic {
     } catch (e) {
       console.log(e instanceof Error ? e.message : String(e));
     }
+    // The editor above this page renames the book: the card and the rows take the reloaded book.
+    this.stopFollowing = watch(this.globalLogic.books, (books) => {
+      const fresh = books.find((b) => b.id === this.bookId);
+      if (fresh && fresh !== this.book.value) {
+        this.book.value = fresh;
+        if (openBook.value !== undefined) openBook.value = fresh;
+      }
+    });
     void this.loadMembers();
+  }
+
+  /** The "账本名称" row: the owner opens the book editor. */
+  openEditor(): void {
+    if (this.isOwner.value && this.bookId !== 0)
+      void nav.toNamed(Pages.bookSavePage, { bookId: this.bookId });
   }
 
   /** Loads the members, their count and this month's figures; a tap on the failure line retries. */
@@ -68,6 +85,7 @@ export class BookDetailLogic {
   }
 
   onClose(): void {
+    this.stopFollowing?.();
     this.leaving = true;
     if (openBook.value === this.book.value) openBook.value = undefined;
   }
@@ -79,7 +97,8 @@ export class BookDetailLogic {
       const list = Array.isArray(data) ? data.map((m) => WaterBookMember.fromJson(m)) : [];
       this.members.value = list;
     } catch (e) {
-      this.membersFailed.value = true;
+      // A refusal is not the network's fault; one for a book the user left closes this page.
+      if (!(e instanceof RequestFailed)) this.membersFailed.value = true;
       console.log('成员加载失败', e);
     }
   }
@@ -91,7 +110,8 @@ export class BookDetailLogic {
       this.memberCount.value = typeof data === 'number' && Number.isFinite(data) ? Math.trunc(data) : 0;
       this.countLoaded.value = true;
     } catch (e) {
-      this.membersFailed.value = true;
+      // A refusal is not the network's fault; one for a book the user left closes this page.
+      if (!(e instanceof RequestFailed)) this.membersFailed.value = true;
       console.log('成员数量加载失败', e);
     }
   }
@@ -101,7 +121,8 @@ export class BookDetailLogic {
       const reply = await BookApi.memberMoney(this.bookId);
       this.figures.value = decodeMemberFigures(reply.data.data);
     } catch (e) {
-      this.membersFailed.value = true;
+      // A refusal is not the network's fault; one for a book the user left closes this page.
+      if (!(e instanceof RequestFailed)) this.membersFailed.value = true;
       console.log('成员收支加载失败', e);
     }
   }
@@ -154,6 +175,7 @@ export class BookDetailLogic {
       return;
     }
     this.leaving = true;
+    this.globalLogic.bookRecovery.leaving(this.bookId);
     if (dialogId !== undefined) nav.close(dialogId);
     try {
       await this.globalLogic.initBooks();

@@ -34,9 +34,10 @@ vi.mock('@/utils/Toast', () => ({
 }));
 
 const infoTypes = shallowRef<readonly InfoTypes[]>([]);
+const defaultBook = shallowRef<{ id?: number }>({ id: 3 });
 class GlobalLogic {
   infoTypes = infoTypes;
-  defaultBook = shallowRef({ id: 1 });
+  defaultBook = defaultBook;
   typesByModel(m: number) {
     return infoTypes.value.filter((t) => t.model === m);
   }
@@ -146,7 +147,7 @@ describe('RecordSaveLogic', () => {
     },
   );
 
-  it('sends a new entry with exactly its six keys, in order, and closes and refreshes the home tab', async () => {
+  it('sends a new entry with exactly its six keys and the book shown, in order, and closes and refreshes the home tab', async () => {
     const logic = editor();
     type(logic, '12.');
     logic.selectInfoTypes = food;
@@ -163,6 +164,7 @@ describe('RecordSaveLogic', () => {
       ['iconTitle', '餐饮'],
       ['recordDate', '2024-04-05 18:07:00'],
       ['remark', '午饭'],
+      ['bookId', 3],
     ]);
     sent[0].resolve();
     await flush();

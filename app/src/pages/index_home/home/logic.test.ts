@@ -498,3 +498,46 @@ describe('automatic update check', () => {
     expect(dialogs).toHaveLength(0);
   });
 });
+
+describe('HomeLogic quiet refresh', () => {
+  async function shown() {
+    const logic = started();
+    for (const c of of('monthMoney')) c.resolve({ total: 1, totalUser: 1 });
+    answerPage(0, 1, [day('2024-03-07', [2, 5])]);
+    await flush();
+    calls.length = 0;
+    return logic;
+  }
+
+  it('asks for the figures and the loaded pages and shows the answers all at once', async () => {
+    const logic = await shown();
+    const before = logic.recordList.value;
+    const done = logic.quietRefresh();
+    await flush();
+    expect(pagesAsked()).toEqual([1]);
+    answerPage(0, 1, [day('2024-03-08', [2, 9]), day('2024-03-07', [2, 5])]);
+    await flush();
+    // nothing changes until the figures have arrived too
+    expect(logic.recordList.value).toBe(before);
+    for (const c of of('monthMoney')) c.resolve({ total: 14, totalUser: 9 });
+    await done;
+    expect(logic.recordList.value.map((d) => d.day)).toEqual(['2024-03-08', '2024-03-07']);
+    expect([logic.monthInMoney.value, logic.monthOutMoney.value]).toEqual([14, 14]);
+  });
+
+  it('keeps what is shown when it fails, and stays out of the way of a refresh', async () => {
+    const logic = await shown();
+    const before = logic.recordList.value;
+    const done = logic.quietRefresh();
+    await flush();
+    of('recordlist')[0].reject(new Error('down'));
+    for (const c of of('monthMoney')) c.resolve({ total: 99 });
+    await done;
+    expect(logic.recordList.value).toBe(before);
+    expect(logic.monthInMoney.value).toBe(1);
+    calls.length = 0;
+    void logic.actionRefresh();
+    await logic.quietRefresh();
+    expect(pagesAsked()).toEqual([1]);
+  });
+});

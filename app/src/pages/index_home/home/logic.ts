@@ -201,6 +201,53 @@ export class HomeLogic {
     }
   }
 
+  /**
+   * Asks again for what the tab shows (the month's figures and every page of the list loaded so
+   * far) and puts the answers on screen all at once, so nothing flickers and the rows keep their
+   * place. Unchanged replies cost a 304 each. Does nothing while a refresh or a page is loading;
+   * a failure keeps what is shown and says nothing (nobody asked for it).
+   */
+  async quietRefresh(): Promise<void> {
+    if (this.isLoading || this.inFlight) return;
+    const gen = this.generation;
+    const upTo = Math.max(this.current, 1);
+    let figures: [unknown, unknown];
+    const days: WaterBookRecordList[] = [];
+    let pages = 0;
+    try {
+      const money = Promise.all([BookApi.monthMoney(1), BookApi.monthMoney(2)]);
+      for (let p = 1; p <= upTo; p++) {
+        const reply = await BookApi.recordlist(p);
+        const data = reply.data.data;
+        pages = asNumber(field(data, 'pages'));
+        const records = field(data, 'records');
+        if (Array.isArray(records)) for (const json of records) days.push(WaterBookRecordList.fromJson(json));
+      }
+      const [inReply, outReply] = await money;
+      figures = [inReply.data.data, outReply.data.data];
+    } catch (e) {
+      console.log('自动刷新失败', e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (gen !== this.generation || this.isLoading || this.inFlight) return;
+    this.monthInMoney.value = asNumber(field(figures[0], 'total'));
+    this.monthUserInMoney.value = asNumber(field(figures[0], 'totalUser'));
+    this.monthOutMoney.value = asNumber(field(figures[1], 'total'));
+    this.monthUserOutMoney.value = asNumber(field(figures[1], 'totalUser'));
+    // A page boundary may have moved (an entry on a new day): a day is kept once, as last seen.
+    const seen = new Set<string>();
+    const unique = days.filter((d) => {
+      const key = d.day ?? '';
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    this.pages = pages;
+    this.recordList.value = unique;
+    if (this.current >= this.pages) this.refreshController.loadNoData();
+    else if (this.refreshController.finished.value) this.refreshController.loadComplete();
+  }
+
   async onLoading(): Promise<void> {
     if (this.isLoading || this.inFlight) {
       // Keep the footer busy until the running request ends; then the list re-checks on its own.
