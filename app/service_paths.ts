@@ -16,6 +16,7 @@ export const servicePaths = [
   '/agreement',
   '/reset-password',
   '/invite',
+  '/message',
 ] as const;
 
 /** Matches a path (with its query) under one of the service's paths. */

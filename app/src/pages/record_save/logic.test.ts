@@ -268,7 +268,7 @@ describe('RecordSaveLogic', () => {
       expect(closed).toEqual([7]);
       expect(outbox.entries.value).toMatchObject([
         {
-          bookId: 1,
+          bookId: 3,
           tried: !offline,
           record: { money: '8', iconTitle: '餐饮', recordDate: '2024-04-05 18:07:00' },
         },
