@@ -135,6 +135,29 @@ describe('controller registry and page stack', () => {
     await vi.waitFor(() => expect(nav.stack.value).toHaveLength(3));
   });
 
+  it('closes open menus newest first on system back before any entry, and forgets withdrawn ones', async () => {
+    nav.configure([
+      { name: '/a', page: Page },
+      { name: '/b', page: Page },
+    ]);
+    await nav.offAllNamed('/a');
+    void nav.toNamed('/b');
+    await vi.waitFor(() => expect(nav.currentName()).toBe('/b'));
+    const closed: string[] = [];
+    nav.holdBack(() => closed.push('menu'));
+    const withdraw = nav.holdBack(() => closed.push('withdrawn'));
+    nav.holdBack(() => closed.push('picker'));
+    withdraw();
+    expect(nav.openCount()).toBe(4);
+    expect(nav.handleSystemBack()).toBe(true);
+    expect(nav.handleSystemBack()).toBe(true);
+    expect(closed).toEqual(['picker', 'menu']);
+    expect(nav.currentName()).toBe('/b');
+    expect(nav.handleSystemBack()).toBe(true);
+    expect(nav.currentName()).toBe('/a');
+    expect(nav.handleSystemBack()).toBe(false);
+  });
+
   it('logs and changes nothing for a name outside the route table', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     nav.configure([{ name: '/a', page: Page }]);

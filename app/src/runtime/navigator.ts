@@ -47,6 +47,11 @@ function isLoader(page: GetPage['page']): page is () => Promise<{ default: Compo
  */
 export class Navigator {
   readonly stack = shallowRef<readonly StackEntry[]>([]);
+  /**
+   * Menus, popovers and pickers open on a page that are not stack entries of their own: back
+   * closes the newest of them before any entry.
+   */
+  private readonly closers = shallowRef<readonly (() => void)[]>([]);
   private routes = new Map<string, GetPage>();
   private nextId = 1;
   /** Serialises navigations so that a lazily loaded page cannot overtake a later call. */
@@ -149,8 +154,32 @@ export class Navigator {
     if (entry) this.remove(entry, result);
   }
 
+  /**
+   * Lets back close a menu, popover or picker drawn by a page before anything else; returns the
+   * function that withdraws it (call it when the menu closes another way).
+   */
+  holdBack(close: () => void): () => void {
+    const closer = () => close();
+    this.closers.value = [...this.closers.value, closer];
+    return () => {
+      this.closers.value = this.closers.value.filter((c) => c !== closer);
+    };
+  }
+
+  /** How many things back can close one after another: stack entries and open menus. */
+  openCount(): number {
+    return this.stack.value.length + this.closers.value.length;
+  }
+
   /** The system's back action (browser or hardware button): true when something was closed. */
   handleSystemBack(): boolean {
+    const menus = this.closers.value;
+    if (menus.length) {
+      const newest = menus[menus.length - 1];
+      this.closers.value = menus.slice(0, -1);
+      newest();
+      return true;
+    }
     const before = this.stack.value.length;
     this.back();
     return this.stack.value.length < before;
