@@ -6,7 +6,9 @@ import { listenSystemBack } from './device/system_back';
 import { wechat } from './device/wechat';
 import { GlobalLogic } from './GlobalLogic';
 import { HomeLogic } from './pages/index_home/home/logic';
+import { PAGE_TITLES } from './routers/page_titles';
 import { Pages } from './routers/pages';
+import { followDocumentTitle } from './runtime/document_title';
 import { nav, registry } from './runtime/navigator';
 import { openLinkedRoute } from './runtime/route_link';
 import { settings } from './settings';
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
   void wechat.registerApp(settings.wechatAppId, '');
   nav.configure(Pages.getPages);
   listenSystemBack(() => nav.handleSystemBack());
+  followDocumentTitle((name) => PAGE_TITLES[name]);
   openLinkedRoute(location.hash);
   const app = createApp(App);
   app.mount('#app');
