@@ -10,6 +10,7 @@ import { GlobalLogic } from '../GlobalLogic';
 import { TranslationService, tr } from '../lang/translation_service';
 import { HomeLogic } from '../pages/index_home/home/logic';
 import { nav, registry } from '../runtime/navigator';
+import { Auth2 } from '../utils/auth';
 import { MessageBar } from '../utils/MessageBar';
 import type { ApiReply } from '../utils/RequestUtil';
 import { MyTheme } from './theme';
@@ -197,6 +198,15 @@ describe('App.build', () => {
 
     await startStore();
     new App().build();
+    expect(tr('LOG_OUT')).toBe('退出登陆');
+    expect((Locale.messages() as { confirm: string }).confirm).toBe('确认');
+  });
+
+  it('follows the stored language at once after a sign-out erased it', async () => {
+    await startStore({ theme: SystemTheme.fromJson(spring).toJson(), locale: 'US' });
+    new App().build();
+    expect(tr('LOG_OUT')).toBe('Log out');
+    Auth2.remove();
     expect(tr('LOG_OUT')).toBe('退出登陆');
     expect((Locale.messages() as { confirm: string }).confirm).toBe('确认');
   });
