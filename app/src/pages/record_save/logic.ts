@@ -52,7 +52,7 @@ export class RecordSaveLogic {
   private readonly _selectInfoTypes = shallowRef<InfoTypes | undefined>(
     new InfoTypes({ id: 0, title: '', iconName: '', model: 1 }),
   );
-  /** The remark field's text (at most 10 characters). */
+  /** The remark field's text (at most `REMARK_MAX` characters). */
   readonly remarkController = ref('');
 
   readonly globalLogic: GlobalLogic = registry.find(GlobalLogic);

@@ -1,5 +1,6 @@
 import { defineAsyncComponent, type Ref, ref, shallowRef } from 'vue';
 import { type AddTypeParams, TypesApi } from '@/api/TypesApi';
+import { titleProblem } from '@/data/limits';
 import { WaterTypes } from '@/data/WaterTypes';
 import { GlobalLogic } from '@/GlobalLogic';
 import { nav, registry } from '@/runtime/navigator';
@@ -18,6 +19,8 @@ export function addParams(entry: WaterTypes, title: string): AddTypeParams {
 export interface AddDialog {
   readonly entry: WaterTypes;
   readonly title: Ref<string>;
+  /** Why the title was refused before sending, in the service's words; cleared by typing. */
+  readonly problem: Ref<string | undefined>;
   /** Every attempt of this one creation carries the same key. */
   readonly key: string;
   dialogId?: number;
@@ -42,7 +45,7 @@ export class RecordTypeSaveLogic {
     openConfirmDialog({
       title: '添加分类',
       component: TitleField,
-      props: { title: dialog.title, onSubmit: onConfirm },
+      props: { title: dialog.title, problem: dialog.problem, onSubmit: onConfirm },
       onConfirm,
     });
 
@@ -86,6 +89,7 @@ export class RecordTypeSaveLogic {
     const dialog: AddDialog = {
       entry,
       title: ref(entry.title ?? ''),
+      problem: ref(undefined),
       key: newIdempotencyKey(),
       busy: false,
       done: false,
@@ -101,6 +105,10 @@ export class RecordTypeSaveLogic {
    */
   async _add(dialog: AddDialog): Promise<void> {
     if (dialog.busy || dialog.done) return;
+    // refused here in the service's words, under the field, instead of a toast over it
+    const problem = titleProblem(dialog.title.value);
+    dialog.problem.value = problem;
+    if (problem) return;
     dialog.busy = true;
     try {
       await TypesApi.add(addParams(dialog.entry, dialog.title.value), dialog.key);
