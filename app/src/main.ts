@@ -13,6 +13,7 @@ import { nav, registry } from './runtime/navigator';
 import { openLinkedRoute } from './runtime/route_link';
 import { settings } from './settings';
 import { Auth2 } from './utils/auth';
+import PagePlaceholder from './widget/page_placeholder.vue';
 
 /** Starts fetching a page's code now; the route loads the same module when it opens. */
 function prefetch(load: () => Promise<unknown>): void {
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   // route, they do not belong to the welcome page and are not discarded with it).
   if (Auth2.getToken() !== '') registry.find(GlobalLogic);
   void wechat.registerApp(settings.wechatAppId, '');
-  nav.configure(Pages.getPages);
+  nav.configure(Pages.getPages, { placeholder: PagePlaceholder });
   listenSystemBack(() => nav.handleSystemBack());
   followDocumentTitle((name) => PAGE_TITLES[name]);
   openLinkedRoute(location.hash);
