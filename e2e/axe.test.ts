@@ -11,6 +11,9 @@ const flow = flowSuite();
 // Evaluated through the driver, as the page's own script policy refuses injected script tags.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/** The findings that fail the test; AXE_IMPACTS=critical,serious,moderate shows more for a look. */
+const IMPACTS = (process.env.AXE_IMPACTS ?? 'critical,serious').split(',');
+
 interface Violation {
   id: string;
   impact: string | null;
@@ -29,7 +32,7 @@ async function audit(page: Page): Promise<string[]> {
   })()`)) as Violation[];
   const out: string[] = [];
   for (const v of violations) {
-    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    if (!IMPACTS.includes(v.impact ?? '')) continue;
     for (const n of v.nodes.slice(0, 6)) {
       const why = (n.failureSummary ?? '').split('\n').slice(1, 3).join(' ').trim();
       out.push(`${v.impact} ${v.id} (${v.help}) at ${n.target.join(' ')}: ${why}`);
