@@ -90,7 +90,7 @@ describe('theme centre', () => {
     });
     await page.reload();
     await page.getByRole('tab', { name: '首页' }).waitFor();
-    expect(colours[0]).toMatch(/#2f80ed|rgb\(47, 128, 237\)/i);
+    expect(colours[0]).toMatch(/#286dc9|rgb\(40, 109, 201\)/i);
     await page.getByRole('tab', { name: '我的' }).click();
     await expect.poll(() => drawnColours(page)).toEqual([LAKE, LAKE]);
   });

@@ -1,4 +1,4 @@
-import { onBeforeUnmount, reactive, watchEffect } from 'vue';
+import { onBeforeUnmount, reactive, ref, watchEffect } from 'vue';
 import { nav } from './navigator';
 import { useEntry } from './route';
 
@@ -31,11 +31,15 @@ export function usePageTitle(source: () => string | undefined): void {
   });
 }
 
+/** The title of the page now on top (it names the main landmark too). */
+export const topPageTitle = ref('');
+
 /** Keeps `document.title` on the page now on top: its own title, else the one `titleOf` names. */
 export function followDocumentTitle(titleOf: (routeName: string) => string | undefined): () => void {
   return watchEffect(() => {
     const top = nav.topPage();
     if (!top) return;
-    document.title = documentTitle(ownTitles.get(top.id) ?? titleOf(top.name));
+    topPageTitle.value = ownTitles.get(top.id) ?? titleOf(top.name) ?? '';
+    document.title = documentTitle(topPageTitle.value);
   });
 }
