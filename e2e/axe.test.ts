@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, flowSuite, registerUser, uniqueEmail } from './harness.js';
+import { api, flowSuite, registerUser, screenshot, uniqueEmail } from './harness.js';
 import { openSignedIn, settled } from './models/home.js';
 import { openRoute } from './models/record_list.js';
 import { dateInMonth } from './models/user.js';
@@ -96,6 +96,7 @@ describe('accessibility of every page and dialog', () => {
     const check = async (state: string) => {
       await page.waitForTimeout(300);
       await settled(page);
+      await screenshot(page, `axe-${state.replace(/[^\w-]+/g, '_')}`);
       const problems = await audit(page);
       if (problems.length) found[state] = problems;
     };
