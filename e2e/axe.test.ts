@@ -14,6 +14,12 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 /** The findings that fail the test; AXE_IMPACTS=critical,serious,moderate shows more for a look. */
 const IMPACTS = (process.env.AXE_IMPACTS ?? 'critical,serious').split(',');
 
+/** Language and theme of each pass; AXE_PASSES=ZH:3,ZH:4,… walks the other themes too. */
+const PASSES = (process.env.AXE_PASSES ?? 'ZH:1,US:2').split(',').map((p) => {
+  const [language, theme] = p.split(':');
+  return [language, Number(theme)] as const;
+});
+
 interface Violation {
   id: string;
   impact: string | null;
@@ -143,10 +149,7 @@ describe('accessibility of every page and dialog', () => {
       ['/welcomePage', {}, []],
     ];
 
-    for (const [language, theme] of [
-      ['ZH', 1],
-      ['US', 2],
-    ] as const) {
+    for (const [language, theme] of PASSES) {
       await api(flow.stack.baseUrl, token, 'POST', `/userInfo/changeTheme/${theme}`);
       const home = await openSignedIn(page, token);
       await page.evaluate((l) => localStorage.setItem('hemu.locale', JSON.stringify(l)), language);
@@ -179,5 +182,5 @@ describe('accessibility of every page and dialog', () => {
     }
     if (Object.keys(found).length) console.log(JSON.stringify(found, null, 2));
     expect(found).toEqual({});
-  }, 600_000);
+  }, PASSES.length * 300_000);
 });
