@@ -241,7 +241,17 @@ describe('books', () => {
     await screenshot(m.page, 'books-shared-home');
 
     // the owner renews the invitation: a new code, and the old one no longer joins anybody
+    // it asks first: "取消" keeps the code friends hold
+    const renewQuestion = o.page.getByRole('dialog', { name: '刷新邀请码' });
     await oScan.root.getByRole('button', { name: '刷新邀请码' }).click();
+    await renewQuestion.getByText('刷新后，之前分享的邀请码将立即失效').waitFor();
+    await renewQuestion.getByRole('button', { name: '取消' }).click();
+    await renewQuestion.waitFor({ state: 'detached' });
+    expect(await oScan.codeText()).toBe(code);
+    await oScan.root.getByRole('button', { name: '刷新邀请码' }).click();
+    await settled(o.page);
+    await screenshot(o.page, 'books-renew-question');
+    await renewQuestion.getByRole('button', { name: '刷新' }).click();
     await bar(o.page, '邀请码已刷新，旧的邀请码已失效').waitFor();
     await expect.poll(() => oScan.codeText()).not.toBe(code);
     const late = await registerUser(base, `late${stamp()}@example.com`);

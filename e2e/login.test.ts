@@ -24,10 +24,11 @@ async function freshPhone(): Promise<Page> {
     const seen: Record<string, number> = {};
     (window as unknown as { __seen: Record<string, number> }).__seen = seen;
     new MutationObserver(() => {
-      for (const name of ['欢迎', '登陆']) {
-        if (seen[name] === undefined && document.querySelector(`main[aria-label="${name}"]`)) {
-          seen[name] = performance.now();
-        }
+      for (const [name, root] of [
+        ['欢迎', '.welcome'],
+        ['登陆', '.login'],
+      ]) {
+        if (seen[name] === undefined && document.querySelector(root)) seen[name] = performance.now();
       }
     }).observe(document, { subtree: true, childList: true });
   });

@@ -5,7 +5,8 @@ import { ThemeCentre } from './models/theme.js';
 
 const flow = flowSuite();
 
-const LAKE = 'rgb(47, 128, 237)'; // "湖光山色", #2F80ED
+// "湖光山色", #2F80ED, as drawn: darkened just enough for its texts to read at 4.5:1
+const LAKE = 'rgb(40, 109, 201)';
 
 /** The theme colour as the tab bar and the user tab's tiles draw it. */
 function drawnColours(page: Phone['page']) {
@@ -59,7 +60,7 @@ describe('theme centre', () => {
       .poll(() =>
         page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--hm-theme-color')),
       )
-      .toMatch(/#2f80ed|rgb\(47, 128, 237\)/i);
+      .toMatch(/#286dc9|rgb\(40, 109, 201\)/i);
     await expect
       .poll(
         async () =>
@@ -89,7 +90,7 @@ describe('theme centre', () => {
     });
     await page.reload();
     await page.getByRole('tab', { name: '首页' }).waitFor();
-    expect(colours[0]).toMatch(/#2f80ed|rgb\(47, 128, 237\)/i);
+    expect(colours[0]).toMatch(/#286dc9|rgb\(40, 109, 201\)/i);
     await page.getByRole('tab', { name: '我的' }).click();
     await expect.poll(() => drawnColours(page)).toEqual([LAKE, LAKE]);
   });

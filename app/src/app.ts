@@ -9,6 +9,7 @@ import { settings } from './settings';
 import { labelBackArrows } from './theme/nav_bar_labels';
 import { MyTheme } from './theme/theme';
 import { cssVars, themeVars } from './theme/theme_data';
+import { Auth2 } from './utils/auth';
 import { LocaleUtils } from './utils/locale_utils';
 
 export interface AppUi {
@@ -55,6 +56,8 @@ export class App {
   build(): AppUi {
     if (!vantFollowsLocale) {
       TranslationService.onLocaleChange(applyVantLocale);
+      // A sign-out erases the stored language: the texts follow what is stored now, at once.
+      Auth2.onRemoved(() => TranslationService.updateLocale(LocaleUtils.getCurrent()));
       vantFollowsLocale = true;
     }
     MyTheme.getDefaultThemeData();

@@ -8,13 +8,16 @@ import { wechat } from './device/wechat';
 import { GlobalLogic } from './GlobalLogic';
 import { startOffline } from './offline/start';
 import { HomeLogic } from './pages/index_home/home/logic';
+import { PAGE_TITLES } from './routers/page_titles';
 import { Pages } from './routers/pages';
+import { followDocumentTitle } from './runtime/document_title';
 import { nav, registry } from './runtime/navigator';
 import { NewVersionNotice } from './runtime/new_version';
 import { openLinkedRoute } from './runtime/route_link';
 import { settings } from './settings';
 import { Auth2 } from './utils/auth';
 import { MessageBar } from './utils/MessageBar';
+import PagePlaceholder from './widget/page_placeholder.vue';
 
 /** Starts fetching a page's code now; the route loads the same module when it opens. */
 function prefetch(load: () => Promise<unknown>): void {
@@ -42,8 +45,9 @@ async function main(): Promise<void> {
   // route, they do not belong to the welcome page and are not discarded with it).
   if (Auth2.getToken() !== '') registry.find(GlobalLogic);
   void wechat.registerApp(settings.wechatAppId, '');
-  nav.configure(Pages.getPages);
+  nav.configure(Pages.getPages, { placeholder: PagePlaceholder });
   listenSystemBack(() => nav.handleSystemBack());
+  followDocumentTitle((name) => PAGE_TITLES[name]);
   openLinkedRoute(location.hash);
   const app = createApp(App);
   app.mount('#app');

@@ -44,7 +44,7 @@ export class BillingListPage {
   }
 
   card(date: string): Locator {
-    return this.root.getByRole('button', { name: new RegExp(`^${date} 账单`) });
+    return this.root.getByRole('article', { name: `${date} 账单`, exact: true }).getByRole('button');
   }
 
   /** Picks a month on the year and month wheels and confirms. */
@@ -176,7 +176,7 @@ export class MonthLinePage {
         rank: (await row.locator('.ml-row__rank').textContent())?.trim() ?? '',
         nick: (await nick.textContent())?.trim() ?? '',
         counts: (await row.locator('.ml-row__counts').textContent())?.trim() ?? '',
-        mine: (await nick.evaluate((el) => getComputedStyle(el).color)) === 'rgb(68, 138, 255)',
+        mine: (await nick.evaluate((el) => getComputedStyle(el).color)) === 'rgb(30, 111, 217)',
       });
     }
     return out;

@@ -47,7 +47,7 @@ export class HomeTab {
 
   /** The block of one day, by its header label ("今天" or "mm-dd"). */
   day(label: string): Locator {
-    return this.root.getByRole('region', { name: label, exact: true });
+    return this.root.getByRole('article', { name: label, exact: true });
   }
 
   /** The rows of one day: category title and amount text. */

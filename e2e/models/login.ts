@@ -28,7 +28,7 @@ export class LoginPage {
 
   /** Waits until the sign-in page is the one page on screen (a replaced stack fades out first). */
   async waitShown(): Promise<void> {
-    await this.page.waitForFunction(() => document.querySelectorAll('main[aria-label="登陆"]').length === 1);
+    await this.page.waitForFunction(() => document.querySelectorAll('.login').length === 1);
     await this.emailButton.waitFor({ state: 'visible' });
   }
 

@@ -51,11 +51,11 @@ function listenAndroidBack(handler: BackHandler): () => void {
 
 /**
  * Routes the system's back action (browser back, Android's back button) to `handler`.
- * `openCount` tells how many entries are open (the page stack by default).
+ * `openCount` tells how many entries are open (the page stack and its open menus by default).
  */
 export function listenSystemBack(
   handler: BackHandler,
-  openCount: () => number = () => nav.stack.value.length,
+  openCount: () => number = () => nav.openCount(),
 ): () => void {
   if (isNative()) return isAndroid() ? listenAndroidBack(handler) : () => undefined;
   if (typeof window === 'undefined' || typeof history === 'undefined') return () => undefined;

@@ -135,6 +135,91 @@ describe('controller registry and page stack', () => {
     await vi.waitFor(() => expect(nav.stack.value).toHaveLength(3));
   });
 
+  it('closes open menus newest first on system back before any entry, and forgets withdrawn ones', async () => {
+    nav.configure([
+      { name: '/a', page: Page },
+      { name: '/b', page: Page },
+    ]);
+    await nav.offAllNamed('/a');
+    void nav.toNamed('/b');
+    await vi.waitFor(() => expect(nav.currentName()).toBe('/b'));
+    const closed: string[] = [];
+    nav.holdBack(() => closed.push('menu'));
+    const withdraw = nav.holdBack(() => closed.push('withdrawn'));
+    nav.holdBack(() => closed.push('picker'));
+    withdraw();
+    expect(nav.openCount()).toBe(4);
+    expect(nav.handleSystemBack()).toBe(true);
+    expect(nav.handleSystemBack()).toBe(true);
+    expect(closed).toEqual(['picker', 'menu']);
+    expect(nav.currentName()).toBe('/b');
+    expect(nav.handleSystemBack()).toBe(true);
+    expect(nav.currentName()).toBe('/a');
+    expect(nav.handleSystemBack()).toBe(false);
+  });
+
+  it('shows a placeholder at once while a page loads, then the page after its binding; back meanwhile opens nothing', async () => {
+    const Placeholder = defineComponent({ render: () => null });
+    let arrive: () => void = () => undefined;
+    const order: string[] = [];
+    nav.configure(
+      [
+        { name: '/a', page: Page },
+        {
+          name: '/slow',
+          page: () =>
+            new Promise((r) => {
+              arrive = () => r({ default: Page });
+            }),
+          binding: { dependencies: () => order.push(`binding on ${nav.topId()}`) },
+        },
+      ],
+      { placeholder: Placeholder },
+    );
+    await nav.offAllNamed('/a');
+    void nav.toNamed('/slow', { id: 3 });
+    await vi.waitFor(() => expect(nav.stack.value).toHaveLength(2));
+    const shown = nav.stack.value[1];
+    expect(shown.component).toBe(Placeholder);
+    expect(nav.currentName()).toBe('/slow');
+    expect(nav.arguments()).toEqual({ id: 3 });
+    expect(order).toEqual([]);
+    arrive();
+    await vi.waitFor(() => expect(nav.stack.value[1].component).toBe(Page));
+    expect(nav.stack.value[1].id).toBe(shown.id);
+    expect(order).toEqual([`binding on ${shown.id}`]);
+
+    // loaded once: the next opening is the page itself
+    nav.back();
+    void nav.toNamed('/slow');
+    await vi.waitFor(() => expect(nav.stack.value).toHaveLength(2));
+    expect(nav.stack.value[1].component).toBe(Page);
+    nav.back();
+
+    // backing out while the code is on its way: the page never appears
+    nav.configure(
+      [
+        { name: '/a', page: Page },
+        {
+          name: '/slow',
+          page: () =>
+            new Promise((r) => {
+              arrive = () => r({ default: Page });
+            }),
+          binding: { dependencies: () => order.push('late binding') },
+        },
+      ],
+      { placeholder: Placeholder },
+    );
+    const closed = nav.toNamed('/slow');
+    await vi.waitFor(() => expect(nav.stack.value).toHaveLength(2));
+    nav.back();
+    arrive();
+    await expect(closed).resolves.toBeUndefined();
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/a']);
+    expect(order).not.toContain('late binding');
+  });
+
   it('logs and changes nothing for a name outside the route table', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     nav.configure([{ name: '/a', page: Page }]);

@@ -47,6 +47,11 @@ function isLoader(page: GetPage['page']): page is () => Promise<{ default: Compo
  */
 export class Navigator {
   readonly stack = shallowRef<readonly StackEntry[]>([]);
+  /**
+   * Menus, popovers and pickers open on a page that are not stack entries of their own: back
+   * closes the newest of them before any entry.
+   */
+  private readonly closers = shallowRef<readonly (() => void)[]>([]);
   private routes = new Map<string, GetPage>();
   private nextId = 1;
   /** Serialises navigations so that a lazily loaded page cannot overtake a later call. */
@@ -59,8 +64,15 @@ export class Navigator {
     this.registry = registry ?? new ControllerRegistry(() => this.topId());
   }
 
-  configure(pages: readonly GetPage[]): void {
+  /** Page components whose code has arrived, by route name. */
+  private readonly loaded = new Map<string, Component>();
+  /** Stands in for a page at once while its code is still on its way (none: the tap waits). */
+  private placeholder: Component | undefined;
+
+  configure(pages: readonly GetPage[], options: { placeholder?: Component } = {}): void {
     this.routes = new Map(pages.map((p) => [p.name, p]));
+    this.loaded.clear();
+    this.placeholder = options.placeholder ? markRaw(options.placeholder) : undefined;
   }
 
   hasRoute(name: string): boolean {
@@ -100,6 +112,9 @@ export class Navigator {
     this.opening.add(name);
     return this.enqueue(async () => {
       try {
+        const route = this.routes.get(name);
+        const ready = route && this.readyComponent(route);
+        if (route && !ready && this.placeholder) return await this.pushWhileLoading<T>(route, name, args);
         const entry = await this.makeNamed(name, args);
         if (!entry) return { closed: Promise.resolve(undefined) };
         return { closed: this.push<T>(entry.route, entry.component, 'page', name, args) };
@@ -149,8 +164,32 @@ export class Navigator {
     if (entry) this.remove(entry, result);
   }
 
+  /**
+   * Lets back close a menu, popover or picker drawn by a page before anything else; returns the
+   * function that withdraws it (call it when the menu closes another way).
+   */
+  holdBack(close: () => void): () => void {
+    const closer = () => close();
+    this.closers.value = [...this.closers.value, closer];
+    return () => {
+      this.closers.value = this.closers.value.filter((c) => c !== closer);
+    };
+  }
+
+  /** How many things back can close one after another: stack entries and open menus. */
+  openCount(): number {
+    return this.stack.value.length + this.closers.value.length;
+  }
+
   /** The system's back action (browser or hardware button): true when something was closed. */
   handleSystemBack(): boolean {
+    const menus = this.closers.value;
+    if (menus.length) {
+      const newest = menus[menus.length - 1];
+      this.closers.value = menus.slice(0, -1);
+      newest();
+      return true;
+    }
     const before = this.stack.value.length;
     this.back();
     return this.stack.value.length < before;
@@ -162,6 +201,18 @@ export class Navigator {
     return run;
   }
 
+  private readyComponent(route: GetPage): Component | undefined {
+    return isLoader(route.page) ? this.loaded.get(route.name) : route.page;
+  }
+
+  private async load(route: GetPage): Promise<Component> {
+    const ready = this.readyComponent(route);
+    if (ready) return ready;
+    const component = (await (route.page as () => Promise<{ default: Component }>)()).default;
+    this.loaded.set(route.name, component);
+    return component;
+  }
+
   private async makeNamed(name: string, args: RouteArgs) {
     const route = this.routes.get(name);
     // A name outside the table (a mistyped one, or one from an address) opens nothing.
@@ -169,8 +220,50 @@ export class Navigator {
       console.log(`没有这个页面: ${name}`, JSON.stringify(args));
       return undefined;
     }
-    const component = isLoader(route.page) ? (await route.page()).default : route.page;
-    return { route, component };
+    return { route, component: await this.load(route) };
+  }
+
+  /**
+   * The tap shows its page at once: the placeholder stands on the stack as the page's entry
+   * until the page's code has arrived, then the page takes its place (its binding runs first,
+   * as for any page). Backing out meanwhile opens nothing; a failed load closes the entry.
+   */
+  private async pushWhileLoading<T>(
+    route: GetPage,
+    name: string,
+    args: RouteArgs,
+  ): Promise<{ closed: Promise<T | undefined> }> {
+    let resolveClosed!: (r: T | undefined) => void;
+    const closed = new Promise<T | undefined>((r) => {
+      resolveClosed = r;
+    });
+    const entry: StackEntry = {
+      id: this.nextId++,
+      kind: 'page',
+      name,
+      component: this.placeholder as Component,
+      args,
+      props: {},
+      dismissible: true,
+      resolve: resolveClosed as (r: unknown) => void,
+    };
+    this.stack.value = [...this.stack.value, entry];
+    let component: Component;
+    try {
+      component = await this.load(route);
+    } catch (e) {
+      if (this.stack.value.includes(entry)) this.remove(entry);
+      throw e;
+    }
+    const at = this.stack.value.indexOf(entry);
+    if (at < 0) return { closed };
+    const real: StackEntry = { ...entry, component: markRaw(component) };
+    const next = [...this.stack.value];
+    next[at] = real;
+    // the binding sees the entry on top, as it does when a page is pushed
+    this.stack.value = next;
+    route.binding?.dependencies();
+    return { closed };
   }
 
   private push<T>(

@@ -10,6 +10,7 @@ import { GlobalLogic } from '../GlobalLogic';
 import { TranslationService, tr } from '../lang/translation_service';
 import { HomeLogic } from '../pages/index_home/home/logic';
 import { nav, registry } from '../runtime/navigator';
+import { Auth2 } from '../utils/auth';
 import { MessageBar } from '../utils/MessageBar';
 import type { ApiReply } from '../utils/RequestUtil';
 import { MyTheme } from './theme';
@@ -116,13 +117,18 @@ describe('styling', () => {
   });
 });
 
+// The accent is drawn darkened just enough for text in it, and white on it, to read at 4.5:1.
+const READABLE_RED = '#cb382d';
+const READABLE_SPRING = '#ad571b';
+const READABLE_AUTUMN = '#1972b9';
+
 describe('applying a theme', () => {
   it('starts in the default styling when no theme is stored, without creating the app-wide state', () => {
     MyTheme.getDefaultThemeData();
     expect(registry.isLive(GlobalLogic)).toBe(false);
-    expect(cssVars.value['--hm-theme-color']).toBe('#f44336');
+    expect(cssVars.value['--hm-theme-color']).toBe(READABLE_RED);
     expect(cssVars.value['--hm-text-color']).toBe('#000000');
-    expect(themeVars.value.primaryColor).toBe('#f44336');
+    expect(themeVars.value.primaryColor).toBe(READABLE_RED);
   });
 
   it('starts in the stored theme and creates the app-wide state before any route exists', async () => {
@@ -133,15 +139,15 @@ describe('applying a theme', () => {
     expect(data.themeColor.toCss()).toBe('#e37224');
     expect(registry.isLive(GlobalLogic)).toBe(true);
     expect(registry.find(GlobalLogic).theme.backgroudImage).toBe(spring.backgroudImage);
-    expect(cssVars.value['--hm-theme-color']).toBe('#e37224');
+    expect(cssVars.value['--hm-theme-color']).toBe(READABLE_SPRING);
     expect(cssVars.value['--hm-card-color']).toBe('rgba(255, 255, 255, 0.502)');
     expect(cssVars.value['--hm-appbar-title-size']).toBe('19px');
     expect(themeVars.value).toMatchObject({
-      primaryColor: '#e37224',
+      primaryColor: READABLE_SPRING,
       navBarBackground: 'rgba(0, 0, 0, 0)',
       navBarTitleTextColor: '#333333',
       tabsBottomBarColor: '#e37224',
-      tabActiveTextColor: '#e37224',
+      tabActiveTextColor: READABLE_SPRING,
     });
   });
 
@@ -149,7 +155,7 @@ describe('applying a theme', () => {
     await startStore({ theme: { ...spring, color: 42 } });
     const data = MyTheme.getDefaultThemeData();
     expect(data.themeColor.value).toBe(0xfff44336);
-    expect(cssVars.value['--hm-theme-color']).toBe('#f44336');
+    expect(cssVars.value['--hm-theme-color']).toBe(READABLE_RED);
   });
 
   it("replaces the stored theme with the service's once MyTheme.init succeeds", async () => {
@@ -168,14 +174,14 @@ describe('applying a theme', () => {
     await MyTheme.init();
     await settle();
     expect(g.theme.id).toBe(4);
-    expect(cssVars.value['--hm-theme-color']).toBe('#2196f3');
+    expect(cssVars.value['--hm-theme-color']).toBe(READABLE_AUTUMN);
     expect((backend.stored.get('theme') as { id: number }).id).toBe(4);
 
     // A failure changes nothing.
     vi.mocked(UserApi.getDefaultTheme).mockRejectedValueOnce(new Error('offline'));
     await MyTheme.init();
     expect(g.theme.id).toBe(4);
-    expect(cssVars.value['--hm-theme-color']).toBe('#2196f3');
+    expect(cssVars.value['--hm-theme-color']).toBe(READABLE_AUTUMN);
   });
 });
 
@@ -183,8 +189,8 @@ describe('App.build', () => {
   it('applies the stored theme and locale, Vant texts included', async () => {
     await startStore({ theme: SystemTheme.fromJson(spring).toJson(), locale: 'US' });
     const ui = new App().build();
-    expect(ui.cssVars.value['--hm-theme-color']).toBe('#e37224');
-    expect(ui.themeVars.value.primaryColor).toBe('#e37224');
+    expect(ui.cssVars.value['--hm-theme-color']).toBe(READABLE_SPRING);
+    expect(ui.themeVars.value.primaryColor).toBe(READABLE_SPRING);
     expect(TranslationService.locale).toEqual({ languageCode: 'en', countryCode: 'US' });
     expect(tr('LOG_OUT')).toBe('Log out');
     expect((Locale.messages() as { confirm: string }).confirm).toBe('Confirm');
@@ -192,6 +198,15 @@ describe('App.build', () => {
 
     await startStore();
     new App().build();
+    expect(tr('LOG_OUT')).toBe('退出登陆');
+    expect((Locale.messages() as { confirm: string }).confirm).toBe('确认');
+  });
+
+  it('follows the stored language at once after a sign-out erased it', async () => {
+    await startStore({ theme: SystemTheme.fromJson(spring).toJson(), locale: 'US' });
+    new App().build();
+    expect(tr('LOG_OUT')).toBe('Log out');
+    Auth2.remove();
     expect(tr('LOG_OUT')).toBe('退出登陆');
     expect((Locale.messages() as { confirm: string }).confirm).toBe('确认');
   });

@@ -1,6 +1,6 @@
 import type { ConfigProviderThemeVars } from 'vant';
 import { ref, shallowRef } from 'vue';
-import type { Color } from '../utils/ColorUtil';
+import { type Color, readableAccent } from '../utils/ColorUtil';
 
 /** The styling of the whole interface, as a theme (or the default) defines it. */
 export interface ThemeData {
@@ -38,7 +38,8 @@ export const cssVars = ref<Record<string, string>>({});
 
 export function toCssVars(data: ThemeData): Record<string, string> {
   const vars: Record<string, string> = {
-    '--hm-theme-color': data.themeColor.toCss(),
+    // Texts and white labels on it are drawn in this colour: it is kept readable.
+    '--hm-theme-color': readableAccent(data.themeColor).toCss(),
     '--hm-page-background': data.pageBackground.toCss(),
     '--hm-card-color': data.card.color.toCss(),
     '--hm-card-radius': `${data.card.radius}px`,
@@ -46,12 +47,12 @@ export function toCssVars(data: ThemeData): Record<string, string> {
     '--hm-appbar-icon-color': data.appBar.iconColor.toCss(),
     '--hm-appbar-title-size': `${data.appBar.titleSize}px`,
     '--hm-appbar-title-weight': String(data.appBar.titleWeight),
-    '--hm-tab-active-color': data.tabBar.selectedColor.toCss(),
+    '--hm-tab-active-color': readableAccent(data.tabBar.selectedColor).toCss(),
     '--hm-tab-color': data.tabBar.unselectedColor.toCss(),
     '--hm-tab-indicator-color': data.tabBar.indicatorColor.toCss(),
     '--hm-tab-font-size': `${data.tabBar.labelSize}px`,
     '--hm-tab-font-weight': String(data.tabBar.labelWeight),
-    '--hm-fab-color': data.fabColor.toCss(),
+    '--hm-fab-color': readableAccent(data.fabColor).toCss(),
   };
   if (data.bodyTextColor) vars['--hm-body-text-color'] = data.bodyTextColor.toCss();
   if (data.timePickerBackground) vars['--hm-time-picker-background'] = data.timePickerBackground.toCss();
@@ -59,7 +60,7 @@ export function toCssVars(data: ThemeData): Record<string, string> {
 }
 
 export function toThemeVars(data: ThemeData): ConfigProviderThemeVars {
-  const accent = data.themeColor.toCss();
+  const accent = readableAccent(data.themeColor).toCss();
   return {
     primaryColor: accent,
     navBarBackground: data.appBar.background.toCss(),
@@ -70,10 +71,10 @@ export function toThemeVars(data: ThemeData): ConfigProviderThemeVars {
     tabsNavBackground: 'transparent',
     tabsBottomBarColor: data.tabBar.indicatorColor.toCss(),
     tabsBottomBarHeight: `${data.tabBar.indicatorWeight}px`,
-    tabActiveTextColor: data.tabBar.selectedColor.toCss(),
+    tabActiveTextColor: readableAccent(data.tabBar.selectedColor).toCss(),
     tabTextColor: data.tabBar.unselectedColor.toCss(),
     tabFontSize: `${data.tabBar.labelSize}px`,
-    floatingBubbleBackground: data.fabColor.toCss(),
+    floatingBubbleBackground: readableAccent(data.fabColor).toCss(),
     cardBackground: data.card.color.toCss(),
     numberKeyboardButtonBackground: accent,
     circleColor: accent,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Color, ColorsUtil } from './ColorUtil';
+import { themeArt } from '../../../service/src/db/seed-data';
+import { Color, ColorsUtil, contrastRatio, readableAccent } from './ColorUtil';
 
 describe('ColorsUtil.hexToColor', () => {
   it.each([
@@ -25,5 +26,37 @@ describe('Color', () => {
     expect(white.withOpacity(0.5).toCss()).toBe('rgba(255, 255, 255, 0.502)');
     expect(white.withOpacity(0).toCss()).toBe('rgba(255, 255, 255, 0)');
     expect(Color.transparent.toCss()).toBe('rgba(0, 0, 0, 0)');
+  });
+});
+
+describe('readableAccent', () => {
+  const white = new Color(0xffffffff);
+  const lightGrey = new Color(0xfff2f2f2);
+
+  it('makes every theme the service offers, and the default red, read at 4.5:1 with the same hue', () => {
+    for (const hex of [...themeArt.map((t) => t.color), '#f44336']) {
+      const raw = ColorsUtil.hexToColor(hex);
+      const drawn = readableAccent(raw);
+      expect(contrastRatio(drawn, white), hex).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(drawn, lightGrey), hex).toBeGreaterThanOrEqual(4.5);
+      // only darkened, never shifted: the channels keep their proportions (to rounding)
+      const k = drawn.red / raw.red;
+      expect(Math.abs(drawn.green - raw.green * k), hex).toBeLessThanOrEqual(2);
+      expect(Math.abs(drawn.blue - raw.blue * k), hex).toBeLessThanOrEqual(2);
+      // and no darker than needed
+      const lighter = new Color(
+        (0xff000000 |
+          (Math.min(255, drawn.red + 3) << 16) |
+          (Math.min(255, drawn.green + 3) << 8) |
+          Math.min(255, drawn.blue + 3)) >>>
+          0,
+      );
+      if (drawn.value !== raw.value) expect(contrastRatio(lighter, lightGrey), hex).toBeLessThan(4.6);
+    }
+  });
+
+  it('keeps a colour that already reads, and a transparent one', () => {
+    expect(readableAccent(ColorsUtil.hexToColor('#1e5aa8')).toCss()).toBe('#1e5aa8');
+    expect(readableAccent(Color.transparent)).toBe(Color.transparent);
   });
 });

@@ -57,3 +57,37 @@ export class ColorsUtil {
     return new Color((0xff000000 + n) >>> 0);
   }
 }
+
+/** Relative luminance of an opaque colour, as the contrast rules of WCAG define it. */
+export function luminance(c: Color): number {
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(c.red) + 0.7152 * lin(c.green) + 0.0722 * lin(c.blue);
+}
+
+/** Contrast ratio of two opaque colours (1 … 21). */
+export function contrastRatio(a: Color, b: Color): number {
+  const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The lightest surface the accent is drawn on as text, and white drawn on the accent. */
+const LIGHT_SURFACE = new Color(0xfff2f2f2);
+
+/**
+ * The accent as it is drawn: the same hue, darkened only as far as needed for text in it on the
+ * light surfaces, and white text on it, to reach 4.5:1. A theme colour that is dark enough stays.
+ */
+export function readableAccent(c: Color, ratio = 4.5): Color {
+  if (c.alpha !== 0xff) return c;
+  let k = 1;
+  let out = c;
+  while (contrastRatio(out, LIGHT_SURFACE) < ratio && k > 0) {
+    k = Math.max(0, k - 0.01);
+    const ch = (v: number) => Math.round(v * k);
+    out = new Color((0xff000000 | (ch(c.red) << 16) | (ch(c.green) << 8) | ch(c.blue)) >>> 0);
+  }
+  return out;
+}

@@ -1,4 +1,4 @@
-import { allowMultipleToast, showToast } from 'vant';
+import { allowMultipleToast, showToast, type ToastOptions } from 'vant';
 import { loadingVisible } from '../runtime/overlay_state';
 
 // Several toasts may be on screen at once (the interceptor's and a page's own),
@@ -8,7 +8,9 @@ allowMultipleToast(true);
 export class Toast {
   /** Shows a short text as a toast; returns at once. */
   static show(text: string): void {
-    showToast({ message: text, forbidClick: false, duration: 2000 });
+    // A toast is a status message, not a dialog: screen readers announce it without moving focus.
+    const announced = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
+    showToast({ message: text, forbidClick: false, duration: 2000, ...announced } as ToastOptions);
   }
 }
 

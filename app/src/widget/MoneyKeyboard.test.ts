@@ -22,12 +22,14 @@ describe('MoneyKeyboard', () => {
       '9',
       '0',
       '.',
-      'x',
+      '',
       '确 定',
     ]);
     for (const k of keys) await k.trigger('click');
-    const labels = keys.map((k) => k.text());
+    // the delete key is drawn as a backspace icon, named for screen readers, and reports "x"
+    const labels = keys.map((k) => k.text() || 'x');
     expect(events).toEqual(labels.flatMap((l) => ['buzz', l]));
-    expect(w.get('[aria-label="删除"]').text()).toBe('x');
+    const del = w.get('[aria-label="删除"]');
+    expect(del.find('svg').exists()).toBe(true);
   });
 });

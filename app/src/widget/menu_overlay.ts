@@ -1,4 +1,5 @@
-import { nextTick, type Ref, watch } from 'vue';
+import { nextTick, onBeforeUnmount, type Ref, watch } from 'vue';
+import { nav } from '@/runtime/navigator';
 
 /**
  * A menu (Vant Popover) opens over a clear overlay: the tap that closes the menu lands on the
@@ -12,5 +13,33 @@ export function nameMenuOverlay(open: Ref<boolean>, overlayClass: string): void 
     if (!shown) return;
     await nextTick();
     for (const el of document.querySelectorAll(`.${overlayClass}`)) el.setAttribute('aria-label', '关闭菜单');
+  });
+}
+
+/**
+ * While `open` is true, the phone's and the browser's back close the menu first (as they close
+ * a dialog), not the page under it. Call from a component's setup.
+ */
+export function closeOnBack(open: Ref<boolean>): void {
+  let release: (() => void) | undefined;
+  const stop = watch(
+    open,
+    (shown) => {
+      if (shown && !release) {
+        release = nav.holdBack(() => {
+          release = undefined;
+          open.value = false;
+        });
+      } else if (!shown && release) {
+        release();
+        release = undefined;
+      }
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(() => {
+    stop();
+    release?.();
+    release = undefined;
   });
 }

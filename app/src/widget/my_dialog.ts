@@ -10,6 +10,8 @@ export interface MyDialogOptions {
   bodyProps?: Record<string, unknown>;
   /** "确定": called once per tap; closing is left to it. */
   onConfirm: () => unknown;
+  /** The confirming button's label (default "确定"). */
+  confirmText?: string;
   /** Whether tapping outside closes the dialog (default true). */
   dismissible?: boolean;
 }
@@ -25,6 +27,7 @@ export function openMyDialog(options: MyDialogOptions): number {
       body: options.body,
       bodyProps: options.bodyProps,
       onConfirm: options.onConfirm,
+      confirmText: options.confirmText,
     },
     dismissible: options.dismissible ?? true,
   });

@@ -107,6 +107,24 @@ describe('BillingListLogic', () => {
     expect(logic.current).toBe(1);
   });
 
+  it("shows only the days with the user's own entries; a page of other members' days still pages on", async () => {
+    const logic = opened();
+    calls[0].resolve({
+      records: [day('2024-05-01', 10), day('2024-05-02', 0, 0), day('2024-05-03', 0, 5)],
+      pages: 2,
+      total: 13,
+    });
+    await flush();
+    expect(shownDays(logic)).toEqual(['2024-05-01', '2024-05-03']);
+    const pending = logic.onLoading();
+    calls.at(-1)?.resolve({ records: [day('2024-05-20', 0, 0)], pages: 2, total: 13 });
+    await pending;
+    expect(shownDays(logic)).toEqual(['2024-05-01', '2024-05-03']);
+    await logic.onLoading();
+    expect(calls).toHaveLength(2);
+    expect(logic.refreshController.finished.value).toBe(true);
+  });
+
   it('pages 0: the list is empty and a pull-up sends nothing', async () => {
     const logic = opened();
     calls[0].resolve({ records: [], pages: 0, total: 0 });

@@ -20,13 +20,18 @@ function pageCount(value: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-/** The days of one page; a row that does not decode is left out rather than failing the page. */
+/**
+ * The days of one page that hold the user's own entries (a card shows only the user's figures,
+ * so a day on which only another member of a shared book wrote has nothing to show); a row that
+ * does not decode is left out rather than failing the page.
+ */
 function decodeRows(records: unknown): Billing[] {
   if (!Array.isArray(records)) return [];
   const rows: Billing[] = [];
   for (const json of records) {
     try {
-      rows.push(Billing.fromJson(json));
+      const day = Billing.fromJson(json);
+      if ((day.outUser ?? 0) !== 0 || (day.inUser ?? 0) !== 0) rows.push(day);
     } catch (e) {
       console.log('账单解析失败', e instanceof Error ? e.message : String(e));
     }

@@ -103,7 +103,15 @@ describe('showing the invitation', () => {
     expect(logic.state.value).toBe('ready');
     expect(logic.model.value).toBe(false);
     expect(logic.invitation.value?.code).toBe('AAAA');
-    await Promise.all([logic.renew(), logic.renew()]);
+    // it asks first: saying no sends nothing
+    const asked: (() => void)[] = [];
+    logic.askRenew = (yes) => asked.push(yes);
+    logic.renew();
+    expect(asked).toHaveLength(1);
+    expect(api.renewInvitation).not.toHaveBeenCalled();
+    // yes, twice in quick succession: one renewal
+    logic.renew();
+    await Promise.all([logic.renewAgreed(), logic.renewAgreed()]);
     expect(api.renewInvitation).toHaveBeenCalledTimes(1);
     expect(logic.invitation.value?.code).toBe('BBBB');
     expect(api.shown).toEqual(['邀请码已刷新，旧的邀请码已失效']);
@@ -131,7 +139,11 @@ describe('showing the invitation', () => {
     const { logic } = page({ book: { id: 7, model: -2 } });
     logic.onInit();
     await flush();
-    await logic.renew();
+    const asked: (() => void)[] = [];
+    logic.askRenew = (yes) => asked.push(yes);
+    logic.renew();
+    await logic.renewAgreed();
+    expect(asked).toHaveLength(0);
     expect(api.renewInvitation).not.toHaveBeenCalled();
   });
 });

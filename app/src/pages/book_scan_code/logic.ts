@@ -98,8 +98,29 @@ export class BookScanCodeLogic {
     this.model.value = false;
   }
 
-  /** "刷新邀请码": the owner ends the old code and gets a new one. */
-  async renew(): Promise<void> {
+  /** Asks before the old code ends; `renew` calls `yes` only when the owner agreed. */
+  askRenew: (yes: () => void) => void = (yes) => {
+    void import('@/widget/my_dialog').then(({ openMyDialog }) => {
+      const id = openMyDialog({
+        title: '刷新邀请码',
+        body: '刷新后，之前分享的邀请码将立即失效',
+        confirmText: '刷新',
+        onConfirm: () => {
+          nav.close(id);
+          yes();
+        },
+      });
+    });
+  };
+
+  /** "刷新邀请码": asks first, as friends may hold the code; then the old one ends and a new one comes. */
+  renew(): void {
+    if (!this.book.value?.id || this.renewing.value || !this.invitation.value?.canRenew) return;
+    this.askRenew(() => void this.renewAgreed());
+  }
+
+  /** The owner agreed: the old code ends and a new one comes (a second tap sends nothing more). */
+  async renewAgreed(): Promise<void> {
     const bookId = this.book.value?.id;
     if (!bookId || this.renewing.value || !this.invitation.value?.canRenew) return;
     this.renewing.value = true;

@@ -53,6 +53,10 @@ describe('saving the profile', () => {
     ['小禾', '12345', '密码长度要大于6个字符哦'],
     ['小禾', '密码五个字', '密码长度要大于6个字符哦'],
     ['小禾', '123456', { nick: '小禾', avatarUrl: 'http://h/files/a.png', password: '123456' }],
+    // the service's limit, counted as it counts: trimmed, a character a unit (an emoji too)
+    ['禾'.repeat(20), '', { nick: '禾'.repeat(20), avatarUrl: 'http://h/files/a.png' }],
+    [` ${'禾'.repeat(19)}😀 `, '', { nick: ` ${'禾'.repeat(19)}😀 `, avatarUrl: 'http://h/files/a.png' }],
+    ['禾'.repeat(21), '', '昵称最多 20 个字'],
   ])('nickname %j and password %j give %j', (nick, password, expected) => {
     const result = profileBody(nick, 'http://h/files/a.png', password);
     if (typeof expected === 'string') expect(result).toBe(expected);

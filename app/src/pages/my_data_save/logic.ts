@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { OssApi } from '@/api/OssApi';
 import { UserApi } from '@/api/UserApi';
+import { charCount, NICK_MAX, NICK_TOO_LONG } from '@/data/limits';
 import { GlobalLogic } from '@/GlobalLogic';
 import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
@@ -17,6 +18,7 @@ export function profileBody(nick: string, avatarUrl: string, password: string): 
   if (nick === '') return '昵称不能为空哦';
   const control = controlInName(nick, '昵称');
   if (control) return control;
+  if (charCount(nick.trim()) > NICK_MAX) return NICK_TOO_LONG;
   const body: ProfileBody = { nick, avatarUrl };
   if (password !== '') {
     if ([...password].length < 6) return '密码长度要大于6个字符哦';

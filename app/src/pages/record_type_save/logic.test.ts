@@ -150,4 +150,27 @@ describe('RecordTypeSaveLogic', () => {
     confirms[1]();
     expect(adds[2].key).not.toBe(adds[0].key);
   });
+
+  it.each([
+    ['an emptied field', '  ', '请输入分类名称'],
+    ['six Chinese characters', '压岁钱红包多', '分类名称最多 5 个汉字或 10 个字母'],
+    ['eleven letters', 'abcdefghijk', '分类名称最多 5 个汉字或 10 个字母'],
+  ])(
+    'refuses %s before sending, in the service words, until the title is changed',
+    async (_what, title, said) => {
+      const { logic, confirms } = await opened();
+      const dialog = logic.save(new WaterTypes(catalogue[3]));
+      dialog.title.value = title;
+      confirms[0]();
+      confirms[0]();
+      expect(adds).toHaveLength(0);
+      expect(dialog.problem.value).toBe(said);
+      expect(closed).toEqual([]);
+      // five characters, or ten letters, pass
+      dialog.title.value = title.trim() ? title.slice(0, title.length > 6 ? 10 : 5) : '红包';
+      confirms[0]();
+      expect(dialog.problem.value).toBeUndefined();
+      expect(adds).toHaveLength(1);
+    },
+  );
 });

@@ -1,10 +1,10 @@
 import { defineAsyncComponent, type Ref, ref, shallowRef } from 'vue';
 import { type AddTypeParams, TypesApi } from '@/api/TypesApi';
+import { titleProblem } from '@/data/limits';
 import { WaterTypes } from '@/data/WaterTypes';
 import { GlobalLogic } from '@/GlobalLogic';
 import { nav, registry } from '@/runtime/navigator';
 import { newIdempotencyKey } from '@/utils/idempotency';
-import { MessageBar } from '@/utils/MessageBar';
 import { sayNetworkFailed } from '@/utils/network_message';
 import { controlInName } from '@/utils/plain_text';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
@@ -20,6 +20,8 @@ export function addParams(entry: WaterTypes, title: string): AddTypeParams {
 export interface AddDialog {
   readonly entry: WaterTypes;
   readonly title: Ref<string>;
+  /** Why the title was refused before sending, in the service's words; cleared by typing. */
+  readonly problem: Ref<string | undefined>;
   /** Every attempt of this one creation carries the same key. */
   readonly key: string;
   dialogId?: number;
@@ -44,7 +46,7 @@ export class RecordTypeSaveLogic {
     openConfirmDialog({
       title: '添加分类',
       component: TitleField,
-      props: { title: dialog.title, onSubmit: onConfirm },
+      props: { title: dialog.title, problem: dialog.problem, onSubmit: onConfirm },
       onConfirm,
     });
 
@@ -88,6 +90,7 @@ export class RecordTypeSaveLogic {
     const dialog: AddDialog = {
       entry,
       title: ref(entry.title ?? ''),
+      problem: ref(undefined),
       key: newIdempotencyKey(),
       busy: false,
       done: false,
@@ -103,11 +106,10 @@ export class RecordTypeSaveLogic {
    */
   async _add(dialog: AddDialog): Promise<void> {
     if (dialog.busy || dialog.done) return;
-    const control = controlInName(dialog.title.value, '分类名称');
-    if (control) {
-      MessageBar.show(control);
-      return;
-    }
+    // refused here in the service's words, under the field, instead of a toast over it
+    const problem = controlInName(dialog.title.value, '分类名称') ?? titleProblem(dialog.title.value);
+    dialog.problem.value = problem;
+    if (problem) return;
     dialog.busy = true;
     try {
       await TypesApi.add(addParams(dialog.entry, dialog.title.value), dialog.key);

@@ -359,10 +359,25 @@ describe('HomeLogic amounts and switches', () => {
     [300, 100, 1 / 3, '33.33%'],
     [0.3, 0.1, 1 / 3, '33.33%'],
     [1000, 0, 0, '0.00%'],
+    [1000, 9990, 1, '999.00%'],
+    [1000, 9990.01, 1, '999%+'],
+    [0.01, 12345603910, 1, '999%+'],
   ])('budget %s with %s spent gives a ring of %s and "%s"', (budget, spent, progress, text) => {
     const ring = budgetRing(budget, spent);
     expect(ring.progress).toBeCloseTo(progress, 10);
     expect(ring.text).toBe(text);
+  });
+
+  it.each([
+    [1000, 999.99, false, ''],
+    [1000, 1000, false, ''],
+    [1000, 1000.01, true, '已超支 ¥0.01'],
+    [0.01, 12345603910, true, '已超支 ¥12345603909.99'],
+    [0, 500, false, ''],
+  ])('budget %s with %s spent: over %s, "%s"', (budget, spent, over, text) => {
+    const ring = budgetRing(budget, spent);
+    expect(ring.over).toBe(over);
+    expect(ring.overText).toBe(text);
   });
 
   it.each([

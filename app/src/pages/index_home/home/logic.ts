@@ -38,15 +38,36 @@ function homeOnTop(): boolean {
   return top !== undefined && top.kind === 'page' && top.name === Pages.indexHomePage;
 }
 
-/** The budget ring: progress 0..1 and its text, which goes above 100% when over budget. */
-export function budgetRing(budget: number, spent: number): { progress: number; text: string } {
+/** The highest share the ring writes out; beyond it the ring says "999%+". */
+const SHOWN_SHARE_MAX = 999;
+
+export interface BudgetRing {
+  /** 0..1 of the ring drawn. */
+  readonly progress: number;
+  /** The share spent, two decimals, above 100% when over budget and capped at "999%+". */
+  readonly text: string;
+  /** More than the budget is spent. */
+  readonly over: boolean;
+  /** "已超支 ¥…" when over budget, else empty. */
+  readonly overText: string;
+}
+
+/** The budget ring of the month: how much of the budget is spent, and by how much it is passed. */
+export function budgetRing(budget: number, spent: number): BudgetRing {
   const budgetCents = toCents(budget);
-  if (budgetCents === 0) return { progress: 0, text: '0%' };
+  if (budgetCents === 0) return { progress: 0, text: '0%', over: false, overText: '' };
   const spentCents = toCents(spent);
   const ratio = spentCents / budgetCents;
   // percent with two decimals, rounded on integer hundredths of a percent
   const hundredths = Math.round((spentCents * 10000) / budgetCents);
-  return { progress: ratio > 1 ? 1 : Math.max(ratio, 0), text: `${centsText(hundredths)}%` };
+  const over = budgetCents > 0 && spentCents > budgetCents;
+  return {
+    progress: ratio > 1 ? 1 : Math.max(ratio, 0),
+    text:
+      spentCents * 100 > budgetCents * SHOWN_SHARE_MAX ? `${SHOWN_SHARE_MAX}%+` : `${centsText(hundredths)}%`,
+    over,
+    overText: over ? `已超支 ¥${centsText(spentCents - budgetCents)}` : '',
+  };
 }
 
 /** The user's balance of the month: income minus expense, two decimals. */

@@ -18,6 +18,11 @@ describe('the shared statistics cards', () => {
   it('the composition shows rows largest first with shares, and a page chooses its empty text and chip colour', async () => {
     const logic = new StatisticsLogic();
     const setType = vi.spyOn(logic, 'setType').mockImplementation(() => undefined);
+    // until a composition has arrived the card holds its place with grey rows
+    const waiting = mount(CompositionCard, { props: { logic } });
+    expect(waiting.find('.stat-comp__wait').attributes('aria-busy')).toBe('true');
+    expect(waiting.text()).not.toContain('暂无数据');
+    logic.typesLoaded.value = true;
     const blank = mount(CompositionCard, { props: { logic } });
     expect(blank.find('.stat-comp__blank').text()).toBe('暂无数据');
     const own = mount(CompositionCard, { props: { logic, emptyText: '本期暂无支出', chipColor: '#FF5252' } });

@@ -47,6 +47,8 @@ export class StatisticsLogic {
   private readonly _monthsModel = ref(-1);
   /** The last composition load failed: with nothing to keep, the card says so instead of "暂无数据". */
   readonly typeFailed = ref(false);
+  /** A composition has arrived once: until then the card holds its place instead of "暂无数据". */
+  readonly typesLoaded = ref(false);
   /** The last month-series load failed: the chart says so instead of waiting for ever. */
   readonly monthFailed = ref(false);
 
@@ -143,6 +145,7 @@ export class StatisticsLogic {
       this.types.value = types;
       this.typesTotal.value = total;
       this.typeFailed.value = false;
+      this.typesLoaded.value = true;
     } catch {
       if (ticket !== this.typeTicket) return;
       this.typeFailed.value = true;

@@ -37,11 +37,12 @@ beforeEach(() => {
 });
 
 describe('MonthsChart', () => {
-  it('shows "加载" until the series arrives, then draws the chosen half without reloading', async () => {
+  it("holds the chart's place until the series arrives, then draws the chosen half without reloading", async () => {
     const logic = registry.find(StatisticsLogic);
     logic.monthsModel = -1;
     const wrapper = mount(MonthsChart);
-    expect(wrapper.text()).toContain('加载');
+    const placeholder = '[data-testid="months-chart-placeholder"]';
+    expect(wrapper.find(placeholder).attributes('aria-label')).toBe('月收支加载中');
     const reload = vi.spyOn(logic, '_initMonthMoney');
 
     logic.monthMoney.value = Array.from({ length: 12 }, (_, i) => ({ inMoney: i, outMoney: 0 }));
@@ -49,7 +50,7 @@ describe('MonthsChart', () => {
       await flushPromises();
       expect(labels(drawn.options.at(-1))).toEqual(['01月', '02月', '03月', '04月', '05月', '06月']);
     });
-    expect(wrapper.text()).not.toContain('加载');
+    expect(wrapper.find(placeholder).exists()).toBe(false);
 
     const [first, second] = wrapper.findAll('button');
     expect([first.text(), second.text()]).toEqual(['上半年', '下半年']);
@@ -65,7 +66,7 @@ describe('MonthsChart', () => {
 
     logic.monthMoney.value = [];
     await flushPromises();
-    expect(wrapper.text()).toContain('加载');
+    expect(wrapper.find(placeholder).exists()).toBe(true);
   });
 
   it("draws a page's own controller when given one, with that page's chip colour", async () => {

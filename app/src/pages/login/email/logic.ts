@@ -25,7 +25,11 @@ export class EmailLogic {
 
   constructor(private readonly openPasswordPage: OpenPasswordPage) {}
 
+  /** A question to the service is running: a second tap or Enter asks nothing more. */
+  private asking = false;
+
   async next(): Promise<void> {
+    if (this.asking) return;
     this.focusNode.unfocus();
     const email = this.emailController.value;
     console.log(`email:${email}`);
@@ -34,6 +38,7 @@ export class EmailLogic {
       return;
     }
     Loading.show();
+    this.asking = true;
     try {
       const reply = await UserApi.isRegister(email);
       this.registered = reply.data.data === true;
@@ -41,6 +46,8 @@ export class EmailLogic {
       Loading.hide();
       MessageBar.show('出问题,稍后再尝试');
       return;
+    } finally {
+      this.asking = false;
     }
     Loading.hide();
     this.openPasswordPage({ email, is: this.registered });

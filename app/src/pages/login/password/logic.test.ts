@@ -80,6 +80,22 @@ describe('password page', () => {
     expect(names()).toEqual([Pages.indexHomePage]);
   });
 
+  it.each([true, false])('sends one request for a double tap (registered: %s)', async (registered) => {
+    const { logic } = await openPasswordPage(registered);
+    let answer: (v: unknown) => void = () => undefined;
+    const pending = new Promise((r) => {
+      answer = r;
+    });
+    api.login.mockImplementation(() => pending as never);
+    api.register.mockImplementation(() => pending as never);
+    logic.passwordController.value = 'secret123';
+    const first = logic.next();
+    await logic.next();
+    expect(vi.mocked(registered ? api.login : api.register)).toHaveBeenCalledTimes(1);
+    answer(ok({ token: 't-1' }).then((r) => r));
+    await first.catch(() => undefined);
+  });
+
   it('binds the WeChat identity with exactly unionid and openid before the home page opens', async () => {
     const { logic } = await openPasswordPage(true, wechatIdentity);
     api.login.mockImplementation(() => ok({ token: 't-123' }));

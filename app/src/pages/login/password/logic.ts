@@ -63,7 +63,11 @@ export class PasswordLogic {
     Loading.hide();
   }
 
+  /** A sign-in or registration is running: a second tap or Enter sends nothing more. */
+  private sending = false;
+
   async next(): Promise<void> {
+    if (this.sending) return;
     this.focusNode.unfocus();
     const password = this.passwordController.value;
     if (password === '') {
@@ -71,8 +75,13 @@ export class PasswordLogic {
       return;
     }
     Loading.show();
-    if (this.registered) await this.signIn(password);
-    else await this.register(password);
+    this.sending = true;
+    try {
+      if (this.registered) await this.signIn(password);
+      else await this.register(password);
+    } finally {
+      this.sending = false;
+    }
   }
 
   private async signIn(password: string): Promise<void> {
