@@ -4,7 +4,7 @@ import { Pages } from './pages';
 export const PAGE_TITLES: Readonly<Record<string, string>> = {
   [Pages.indexHomePage]: '首页',
   [Pages.loginPage]: '登陆',
-  [Pages.bookSavePage]: '创建账本',
+  [Pages.bookSavePage]: '编辑账本',
   [Pages.recordDetailPage]: '账单详情',
   [Pages.typePage]: '类别设置',
   [Pages.bookListPage]: '我的账本',
@@ -32,4 +32,5 @@ export const PAGE_TITLES: Readonly<Record<string, string>> = {
   [Pages.contactUsPage]: '联系我们',
   [Pages.welcomePage]: '欢迎',
   [Pages.monthLinePage]: '记账排行榜',
+  [Pages.billImportPage]: '导入账单',
 };

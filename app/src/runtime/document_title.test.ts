@@ -14,7 +14,7 @@ const Blank = defineComponent({ render: () => null });
 describe('document title', () => {
   it('names every route of the table', () => {
     const names = Pages.getPages.map((p) => p.name);
-    expect(names).toHaveLength(30);
+    expect(names).toHaveLength(31);
     for (const name of names) expect(PAGE_TITLES[name], name).toBeTruthy();
     expect(documentTitle('统计')).toBe('统计 - 禾木账簿');
     expect(documentTitle('')).toBe('禾木账簿');

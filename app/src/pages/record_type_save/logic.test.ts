@@ -85,7 +85,7 @@ describe('RecordTypeSaveLogic', () => {
     dialog.title.value = '红\r\n包';
     confirms[0]();
     expect(adds).toHaveLength(0);
-    expect(shown.at(-1)).toBe('分类名称不能包含控制字符或文字方向符');
+    expect(dialog.problem.value).toBe('分类名称不能包含控制字符或文字方向符');
     expect(closed).toEqual([]);
   });
 
