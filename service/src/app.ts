@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -11,16 +10,18 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { Peers } from './cluster.js';
 import type { Config } from './config.js';
 import type { AppContext, OssKeys } from './context.js';
 import { openDb } from './db/connect.js';
 import { migrate } from './db/migrations.js';
-import type { User } from './db/schema.js';
+import type { Database, User } from './db/schema.js';
 import { seed } from './db/seed.js';
 import { compressJson } from './lib/compress.js';
 import { AppError, Codes, refuse, sessionExpired } from './lib/errors.js';
 import { stringify } from './lib/json.js';
+import { getKey, KEY_NAMES, prepareKeys } from './lib/keys.js';
 import { createMailer } from './lib/mailer.js';
 import { RateLimiter } from './lib/ratelimit.js';
 import { originOf } from './lib/urls.js';
@@ -68,22 +69,16 @@ const CAPACITOR_ORIGINS = [
   'https://localhost',
 ];
 
-function ossKeys(config: Config): OssKeys {
+async function ossKeys(config: Config, db: Kysely<Database>): Promise<OssKeys> {
   const { accessKey, secretKey, bucket } = config.oss;
   if (accessKey && secretKey) return { accessKey, secretKey, bucket, local: false };
-  // No storage account: the service signs and accepts its own uploads with a key kept in DATA_DIR.
-  const file = join(config.dataDir, 'oss-local-key.json');
-  if (existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { accessKey: string; secretKey: string };
-    return { ...saved, bucket, local: true };
-  }
-  const saved = {
-    accessKey: `local-${randomBytes(6).toString('hex')}`,
-    secretKey: randomBytes(32).toString('base64url'),
+  // No storage account: the service signs and accepts its own uploads with a key of the database.
+  return {
+    accessKey: await getKey(db, KEY_NAMES.uploadAccess),
+    secretKey: await getKey(db, KEY_NAMES.uploadSecret),
+    bucket,
+    local: true,
   };
-  mkdirSync(config.dataDir, { recursive: true });
-  writeFileSync(file, JSON.stringify(saved), { mode: 0o600 });
-  return { ...saved, bucket, local: true };
 }
 
 const redactedUrl = (url: string) => url.replace(/([?&]token=)[^&]*/g, '$1…');
@@ -169,6 +164,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (options.setUp !== false) {
       await migrate(db, dialect, config.databaseSchema);
       await seed(db);
+      await prepareKeys(db, config.dataDir);
     }
   } catch (err) {
     await close();
@@ -242,7 +238,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       options.peers?.invalidateUser,
     ),
     peers: options.peers,
-    oss: ossKeys(config),
+    oss: await ossKeys(config, db),
+    keys: {
+      invitation: Buffer.from(config.invitationKey ?? (await getKey(db, KEY_NAMES.invitation)), 'base64url'),
+    },
     sleep: options.sleep ?? ((ms) => new Promise((ok) => setTimeout(ok, ms))),
     limits: {
       loginByIpAccount: new RateLimiter(db, 'login-ip-account', 10, 15 * minute, now),

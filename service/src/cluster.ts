@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import { openDb } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import { seed } from './db/seed.js';
+import { prepareKeys } from './lib/keys.js';
 
 // Several service processes share one port (the primary hands out the connections) and one
 // database. The primary serves no requests: it migrates once, starts and restarts the workers,
@@ -37,6 +38,9 @@ export function workerPeers(): Peers {
   };
   // Without its primary nobody hands this worker connections or write turns.
   process.once('disconnect', () => process.exit(0));
+  cluster.worker?.on('error', () => {
+    if (!process.connected) process.exit(0);
+  });
   process.on('message', (m: unknown) => {
     if (!isOurs(m)) return;
     if (m.hemu === 'invalidate') invalidated(m.userId);
@@ -75,6 +79,8 @@ export async function runPrimary(config: Config, log: (msg: string) => void): Pr
   try {
     await migrate(db, dialect, config.databaseSchema);
     await seed(db);
+    // Before any worker starts, so that no worker ever makes a key of its own.
+    await prepareKeys(db, config.dataDir);
   } finally {
     await close();
   }

@@ -25,6 +25,8 @@ export interface AppContext {
   /** The other workers, when the service runs in several processes. */
   peers?: Peers;
   oss: OssKeys;
+  /** The keys every machine signs with (see lib/keys.ts for further ones). */
+  keys: { invitation: Buffer };
   /** Waits; tests replace it to see the delays without spending them. */
   sleep: (ms: number) => Promise<void>;
   limits: {

@@ -66,10 +66,11 @@ describe('invitations', () => {
       const rows = await db.selectFrom('book_invitations').selectAll().execute();
       expect(rows).toHaveLength(1);
       expect(JSON.stringify(rows)).not.toContain(first.code);
+      const keys = await db.selectFrom('service_keys').selectAll().execute();
+      expect(JSON.stringify(keys)).not.toContain(first.code);
     } finally {
       await close();
     }
-    expect(readFileSync(join(t.dataDir, 'invitation-key.json'), 'utf8')).not.toContain(first.code);
   });
 
   it.each([

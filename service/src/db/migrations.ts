@@ -325,6 +325,30 @@ const changeCounters: Migration = {
   },
 };
 
+// Several machines on one database share what used to be files of one machine: the service's
+// keys, and (on PostgreSQL without an outside storage account) the uploaded pictures.
+function machines(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('service_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createTable('stored_files')
+        .addColumn('object_key', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', ownedBy('users'))
+        .addColumn('mime', 'text', notNull)
+        .addColumn('size', 'integer', notNull)
+        .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -334,6 +358,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0013_profile_mail': profileMail,
         '0015_hardening': hardening(),
         '0017_change_counters': changeCounters,
+        '0022_machines': machines(dialect),
       };
     },
   };

@@ -37,7 +37,7 @@ export function invitationLink(origin: string, code: string): string {
 export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now } = ctx;
-  const keys = new InvitationKeys(ctx.config.dataDir);
+  const keys = new InvitationKeys(ctx.keys.invitation);
   // Failed joins only: 128 random bits are beyond guessing anyway, and this keeps anyone from trying.
   const minute = 60_000;
   const failedByUser = new RateLimiter(db, 'join-user', 10, 15 * minute, now);
