@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect.js';
 import { addEntry, type Book, freshApp, me, type TestApp } from './helpers.js';
