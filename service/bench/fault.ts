@@ -213,7 +213,7 @@ async function newWriters(): Promise<Writer[]> {
 }
 
 /** Like the phone: an attempt whose reply does not come is sent again with the same key. */
-function writeUntil(writers: Writer[], writing: () => boolean): Promise<undefined[]> {
+function writeUntil(writers: Writer[], writing: () => boolean): Promise<unknown> {
   return Promise.all(
     writers.map(async (w) => {
       while (writing()) {

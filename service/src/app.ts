@@ -23,6 +23,7 @@ import { AppError, Codes, refuse, sessionExpired } from './lib/errors.js';
 import { stringify } from './lib/json.js';
 import { getKey, KEY_NAMES, prepareKeys } from './lib/keys.js';
 import { createMailer } from './lib/mailer.js';
+import { ChangeListener } from './lib/notices.js';
 import { RateLimiter } from './lib/ratelimit.js';
 import { originOf } from './lib/urls.js';
 import { validationMessage } from './lib/validation.js';
@@ -40,7 +41,7 @@ import { userRoutes } from './modules/user.js';
 import { invitationPageRoutes } from './pages/invitation.js';
 import { pageRoutes } from './pages/routes.js';
 import { SessionCache } from './repos/sessions.js';
-import { registerTags } from './tags.js';
+import { ReplyCache, registerTags } from './tags.js';
 
 export interface BuildOptions {
   /** The clock; tests move it to cross time limits. */
@@ -225,6 +226,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const minute = 60_000;
+  const replies = config.replyCacheMb > 0 ? new ReplyCache(config.replyCacheMb * 1024 * 1024) : undefined;
+  // Other machines on the same PostgreSQL database tell of their changes through it.
+  let listener: ChangeListener | undefined;
+  if (dialect === 'postgres') {
+    listener = new ChangeListener(
+      config,
+      {
+        notice: (n) => {
+          if (n.kind === 'user') {
+            ctx.sessions.forget(n.id);
+            replies?.dropGroup(`u${n.id}`);
+          } else if (n.kind === 'book') replies?.dropGroup(`b${n.id}`);
+          else ctx.sessions.forgetSession(n.userId, n.sessionId);
+        },
+        lost: () => {
+          ctx.sessions.forgetAll();
+          replies?.clear();
+        },
+      },
+      (msg) => app.log.warn(msg),
+    );
+  }
   const ctx: AppContext = {
     config,
     db,
@@ -236,7 +259,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       { idleMs: config.sessionIdleMs, lifetimeMs: config.sessionLifetimeMs },
       undefined,
       options.peers?.invalidateUser,
+      listener ? () => listener.listening : undefined,
     ),
+    replies,
+    listener,
     peers: options.peers,
     oss: await ossKeys(config, db),
     keys: {
@@ -257,6 +283,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   };
   app.server.maxConnections = limits.maxConnections;
   options.peers?.onInvalidate((userId) => ctx.sessions.forget(userId));
+  if (listener) {
+    await listener.start();
+    app.addHook('onClose', () => listener.close());
+  }
   app.addHook('onClose', close);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('sessionId', 0);
@@ -338,7 +368,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       if (req.routeOptions.config.public) return;
       const token = req.headers.token;
       if (typeof token !== 'string' || token === '') throw sessionExpired();
-      const found = await ctx.sessions.find(token, now());
+      // A write looks its session up afresh: one ended anywhere is refused at once.
+      const fresh = req.method !== 'GET' || req.routeOptions.config.changesUser === true;
+      const found = await ctx.sessions.find(token, now(), fresh);
       if (!found) throw sessionExpired();
       req.user = found.user;
       req.sessionId = found.sessionId;

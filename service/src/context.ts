@@ -5,7 +5,9 @@ import type { DialectName } from './db/connect.js';
 import type { Database, User } from './db/schema.js';
 import type { Mailer } from './lib/mailer.js';
 import type { RateLimiter } from './lib/ratelimit.js';
+import type { ChangeListener } from './lib/notices.js';
 import type { SessionCache } from './repos/sessions.js';
+import type { ReplyCache } from './tags.js';
 
 export interface OssKeys {
   accessKey: string;
@@ -22,6 +24,10 @@ export interface AppContext {
   now: () => number;
   mailer: Mailer;
   sessions: SessionCache;
+  /** Finished replies kept by their tag (none when REPLY_CACHE_MB is 0). */
+  replies?: ReplyCache;
+  /** The change notices of other machines on the same PostgreSQL database. */
+  listener?: ChangeListener;
   /** The other workers, when the service runs in several processes. */
   peers?: Peers;
   oss: OssKeys;

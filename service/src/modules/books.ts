@@ -7,6 +7,7 @@ import { monthOf, today } from '../lib/dates.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { idempotent } from '../lib/idempotency.js';
 import { money } from '../lib/money.js';
+import { sendNotices } from '../lib/notices.js';
 import { charCount } from '../lib/secrets.js';
 import { ok } from '../reply.js';
 import {
@@ -114,6 +115,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .executeTakeFirstOrThrow();
         await tx.updateTable('users').set({ book_id: next.book_id }).where('id', '=', userId).execute();
       }
+      await sendNotices(tx, ctx.config, { kind: 'user', id: userId }, { kind: 'book', id: bookId });
     });
     return ok(null);
   });
@@ -196,6 +198,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .executeTakeFirst();
         if (Number(gone.numDeletedRows) !== 1) throw refuse('该用户不是账本成员', Codes.notFound);
         await rehomeUser(tx, userId, bookId, BOOK_IMAGE, t);
+        await sendNotices(tx, ctx.config, { kind: 'user', id: userId }, { kind: 'book', id: bookId });
       });
       ctx.sessions.invalidateUser(userId);
       return ok(null);

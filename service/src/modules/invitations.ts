@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { Book } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
+import { sendNotices } from '../lib/notices.js';
 import { RateLimiter } from '../lib/ratelimit.js';
 import { ok } from '../reply.js';
 import { countBooks, isMember, MAX_BOOKS } from '../repos/books.js';
@@ -116,6 +117,7 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
           .insertInto('book_members')
           .values({ book_id: target.id, user_id: userId, created_at: t, record_date: 0 })
           .execute();
+        await sendNotices(tx, ctx.config, { kind: 'user', id: userId }, { kind: 'book', id: target.id });
         return target;
       });
       return ok(bookView(book, req.origin));

@@ -163,11 +163,50 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .returningAll(),
   );
 
+  // Where a new entry goes is read inside its own transaction: the user's current book as it is
+  // now, and that they still belong to it. What the request found before (from the kept session)
+  // only chose the batch's lane; a book switched or a membership ended on another machine a
+  // moment ago is seen here, and on PostgreSQL the membership cannot end before the commit.
+  const placedQuery = db
+    .selectFrom('users')
+    .innerJoin('book_members', (j) =>
+      j.onRef('book_members.book_id', '=', 'users.book_id').onRef('book_members.user_id', '=', 'users.id'),
+    )
+    .select(['users.id', 'users.book_id']);
+  const placedOne = precompile<[number], { id: number; book_id: number }>(
+    (ctx.dialect === 'postgres' ? placedQuery.forShare('book_members') : placedQuery).where(
+      'users.id',
+      '=',
+      arg(0),
+    ),
+  );
+  async function placeEntries(tx: Transaction<Database>, jobs: NewEntry[]): Promise<void> {
+    const users = [...new Set(jobs.map((j) => j.userId))];
+    let rows: { id: number; book_id: number }[];
+    if (users.length === 1) {
+      const r = await placedOne.first(tx, users[0]);
+      rows = r ? [r] : [];
+    } else {
+      const q = placedQuery.where('users.id', 'in', users);
+      rows = (await (ctx.dialect === 'postgres' ? q.forShare('book_members') : q).execute()).map((r) => ({
+        id: r.id,
+        book_id: Number(r.book_id),
+      }));
+    }
+    const current = new Map(rows.map((r) => [r.id, r.book_id]));
+    for (const j of jobs) {
+      const bookId = current.get(j.userId);
+      if (bookId === undefined) throw refuse('请先选择一个账本', Codes.forbidden);
+      j.bookId = bookId;
+    }
+  }
+
   // A batch of new entries in a few statements whatever its size: the entries in one insert, each
   // kind of total in one upsert, then the book and its members. The rows that writers of one book
   // share (its totals, its own row) are changed last, so they are held only for the end of the
   // transaction.
   async function addEntries(tx: Transaction<Database>, jobs: NewEntry[]): Promise<RecordRow[]> {
+    await placeEntries(tx, jobs);
     const t = Math.max(...jobs.map((j) => j.t));
     let rows: RecordRow[];
     let newDays: Map<number, number>;
@@ -236,7 +275,8 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const user = req.user;
     const answer = (row: RecordRow) => ok(recordView(row, tz, publicUserView(user, req.origin)));
     return idempotent(ctx, req, reply, 'record', async (remember) => {
-      const bookId = await currentBookId(db, user);
+      // The lane follows the book as last known; the book itself is read in the transaction.
+      const bookId = user.book_id ?? 0;
       const row = await writes.run(batchKey(bookId), {
         entry,
         bookId,

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { MAX_CENTS, parseCents } from '../lib/money.js';
+import { sendNotices } from '../lib/notices.js';
 import type { RateLimiter } from '../lib/ratelimit.js';
 import { charCount, hashPassword, needsRehash, randomToken, sha256, verifyPassword } from '../lib/secrets.js';
 import { originOf, toStored } from '../lib/urls.js';
@@ -289,9 +290,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .executeTakeFirst();
         // The name and picture show beside the person's entries in every book.
         if (set.nick !== undefined || set.avatar_url !== undefined) await personChanged(tx, user.id);
+        // A new password ends every other session, on every machine.
+        if (set.password_hash) await endSessions(tx, user.id, req.sessionId);
+        await sendNotices(tx, ctx.config, { kind: 'user', id: user.id });
         return row;
       });
-      if (set.password_hash) await endSessions(db, user.id, req.sessionId);
       if (set.avatar_url !== undefined && set.avatar_url !== user.avatar_url) {
         await releaseFile(ctx, user.avatar_url);
       }
@@ -305,11 +308,14 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (req) => {
       const book = await memberBook(db, req.params.bookId, req.user.id);
       if (!book) throw refuse('无权访问该账本', Codes.forbidden);
-      await db
-        .updateTable('users')
-        .set({ book_id: book.id, updated_at: now() })
-        .where('id', '=', req.user.id)
-        .execute();
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('users')
+          .set({ book_id: book.id, updated_at: now() })
+          .where('id', '=', req.user.id)
+          .execute();
+        await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
+      });
       return ok(null);
     },
   );
@@ -333,6 +339,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .where('id', '=', req.user.id)
           .execute();
         await personChanged(tx, req.user.id);
+        await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
       });
       return ok(null);
     },
@@ -347,6 +354,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         .where('id', '=', req.user.id)
         .execute();
       await personChanged(tx, req.user.id);
+      await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
     });
     return ok({ joinLine: next });
   });
@@ -388,11 +396,14 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         .where('id', '=', req.params.id)
         .executeTakeFirst();
       if (!theme) throw refuse('主题不存在', Codes.notFound);
-      await db
-        .updateTable('users')
-        .set({ theme_id: theme.id, updated_at: now() })
-        .where('id', '=', req.user.id)
-        .execute();
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('users')
+          .set({ theme_id: theme.id, updated_at: now() })
+          .where('id', '=', req.user.id)
+          .execute();
+        await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
+      });
       return ok(null);
     },
   );
@@ -403,7 +414,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (req) => {
       const version = req.params.version.trim();
       if (!/^\d+(\.\d+){0,5}$/.test(version)) throw refuse('版本号格式不正确');
-      await db.updateTable('users').set({ app_version: version }).where('id', '=', req.user.id).execute();
+      await db.transaction().execute(async (tx) => {
+        await tx.updateTable('users').set({ app_version: version }).where('id', '=', req.user.id).execute();
+        await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
+      });
       return ok(null);
     },
   );
