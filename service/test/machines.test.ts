@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect.js';
@@ -128,6 +130,58 @@ describe.runIf(server)('two machines on one database', () => {
     expect((await me(b, member)).bookId).not.toBe(book.id);
     const added = await addEntry(b, member, { money: '2.00' });
     expect(added.bookId).not.toBe(book.id);
+  });
+});
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(300, 5),
+]);
+
+async function uploadPicture(t: TestApp, token: string): Promise<string> {
+  const credential = await t.get<string>('/oss/upload/me.png', token);
+  const boundary = '----hemuMachines';
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/oss/form',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${credential.data}\r\n`,
+      ),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  });
+  expect(res.statusCode).toBe(200);
+  return `/files/${res.json().key}`;
+}
+
+describe.runIf(server)('pictures on PostgreSQL', () => {
+  it('are kept in the database: uploaded through one machine, served by the other with a strong tag, removed for both', async () => {
+    const token = await a.register();
+    const path = await uploadPicture(a, token);
+    expect((await a.post('/userInfo/updateUserInfo', token, { avatarUrl: path })).code).toBe(20000);
+    const served = await b.app.inject({ method: 'GET', url: path });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const tag = String(served.headers.etag);
+    expect(tag).toMatch(/^"[^"]+"$/);
+    const again = await a.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': tag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    // No machine wrote it to its disk.
+    expect(existsSync(join(a.dataDir, 'files'))).toBe(false);
+    // A replaced avatar is removed for every machine.
+    const next = await uploadPicture(b, token);
+    expect((await b.post('/userInfo/updateUserInfo', token, { avatarUrl: next })).code).toBe(20000);
+    expect((await a.app.inject({ method: 'GET', url: path })).statusCode).toBe(404);
+    expect((await a.app.inject({ method: 'GET', url: next })).statusCode).toBe(200);
   });
 });
 
