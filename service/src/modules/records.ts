@@ -167,14 +167,15 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // now, and that they still belong to it. What the request found before (from the kept session)
   // only chose the batch's lane; a book switched or a membership ended on another machine a
   // moment ago is seen here, and on PostgreSQL the membership cannot end before the commit.
-  const placedQuery = db
-    .selectFrom('users')
-    .innerJoin('book_members', (j) =>
-      j.onRef('book_members.book_id', '=', 'users.book_id').onRef('book_members.user_id', '=', 'users.id'),
-    )
-    .select(['users.id', 'users.book_id']);
+  const placedQuery = (q: Kysely<Database>) =>
+    q
+      .selectFrom('users')
+      .innerJoin('book_members', (j) =>
+        j.onRef('book_members.book_id', '=', 'users.book_id').onRef('book_members.user_id', '=', 'users.id'),
+      )
+      .select(['users.id', 'users.book_id']);
   const placedOne = precompile<[number], { id: number; book_id: number }>(
-    (ctx.dialect === 'postgres' ? placedQuery.forShare('book_members') : placedQuery).where(
+    (ctx.dialect === 'postgres' ? placedQuery(db).forShare('book_members') : placedQuery(db)).where(
       'users.id',
       '=',
       arg(0),
@@ -187,7 +188,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const r = await placedOne.first(tx, users[0]);
       rows = r ? [r] : [];
     } else {
-      const q = placedQuery.where('users.id', 'in', users);
+      const q = placedQuery(tx).where('users.id', 'in', users);
       rows = (await (ctx.dialect === 'postgres' ? q.forShare('book_members') : q).execute()).map((r) => ({
         id: r.id,
         book_id: Number(r.book_id),
