@@ -4,8 +4,8 @@ import type { Config } from './config.js';
 import type { DialectName } from './db/connect.js';
 import type { Database, User } from './db/schema.js';
 import type { Mailer } from './lib/mailer.js';
-import type { RateLimiter } from './lib/ratelimit.js';
 import type { ChangeListener } from './lib/notices.js';
+import type { RateLimiter } from './lib/ratelimit.js';
 import type { SessionCache } from './repos/sessions.js';
 import type { ReplyCache } from './tags.js';
 

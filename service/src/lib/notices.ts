@@ -124,6 +124,8 @@ export class ChangeListener {
 
   /** Ends the connection as if the network had dropped it (for tests). */
   breakConnection(): void {
-    (this.client as unknown as { connection?: { stream?: { destroy(): void } } })?.connection?.stream?.destroy();
+    (
+      this.client as unknown as { connection?: { stream?: { destroy(): void } } }
+    )?.connection?.stream?.destroy();
   }
 }

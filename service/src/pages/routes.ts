@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
+import { sendNotices } from '../lib/notices.js';
 import { hashPassword, looksLikeToken, sha256 } from '../lib/secrets.js';
 import { passwordLengthOk } from '../modules/user.js';
-import { sendNotices } from '../lib/notices.js';
 import { endSessions } from '../repos/sessions.js';
 import { privacyAgreement, userAgreement } from './agreements.js';
 import { escapeHtml, layout } from './html.js';
