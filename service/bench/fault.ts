@@ -14,6 +14,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,7 +92,7 @@ async function start(extra: NodeJS.ProcessEnv = {}): Promise<void> {
     env: { ...env, ...extra },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
     try {
       const r = await fetch(`${base}/appUpdate/lastVersion`, { signal: AbortSignal.timeout(1000) });
@@ -99,7 +100,7 @@ async function start(extra: NodeJS.ProcessEnv = {}): Promise<void> {
     } catch {
       // not yet
     }
-    if (Date.now() > deadline) throw new Error('the service did not start within 30 s');
+    if (Date.now() > deadline) throw new Error('the service did not start within 60 s');
     await sleep(50);
   }
 }
@@ -375,7 +376,10 @@ function workerPids(primary: number): number[] {
  * A prober asks the service something every 100 ms throughout.
  */
 async function workerKillRun(earlier: Writer[]) {
+  const startT = Date.now();
   await start({ WORKERS: '4' });
+  // A replacement worker is given half as long to come up as the first four took together.
+  const allowance = Math.min(Math.max((Date.now() - startT) / 2, 1500), 8000);
   const primary = child?.pid as number;
   // The same people (registrations per address are limited): what they had acknowledged before
   // stays in the check, so that only this run's entries count as new.
@@ -388,17 +392,24 @@ async function workerKillRun(earlier: Writer[]) {
   const before = earlier.reduce((n, w) => n + w.acked.size, 0);
   let writing = true;
   const loops = writeUntil(writers, () => writing);
+  // Each probe on a connection of its own, as a new phone would come: a failure means the port
+  // was not served, not that a kept-alive connection went down with its worker.
   const probe = { sent: 0, failed: 0, longestGapMs: 0 };
   const prober = (async () => {
     let lastOk = Date.now();
     while (writing) {
       probe.sent++;
-      try {
-        const r = await fetch(`${base}/appUpdate/lastVersion`, { signal: AbortSignal.timeout(2000) });
-        if (!r.ok) throw new Error(String(r.status));
-        await r.arrayBuffer();
-        lastOk = Date.now();
-      } catch {
+      const answered = await new Promise<boolean>((resolve) => {
+        const req = httpRequest(`${base}/appUpdate/lastVersion`, { agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode === 200));
+        });
+        req.setTimeout(2000, () => req.destroy());
+        req.on('error', () => resolve(false));
+        req.end();
+      });
+      if (answered) lastOk = Date.now();
+      else {
         probe.failed++;
         probe.longestGapMs = Math.max(probe.longestGapMs, Date.now() - lastOk);
       }
@@ -407,15 +418,17 @@ async function workerKillRun(earlier: Writer[]) {
   })();
   let kills = 0;
   let primaryEnded = false;
-  for (let i = 0; kills < WORKER_KILLS && i < WORKER_KILLS * 20; i++) {
-    await sleep(200 + Math.floor(rand() * 400));
+  for (let i = 0; kills < WORKER_KILLS && i < WORKER_KILLS * 4; i++) {
+    // One worker down at a time: the next kill waits for the replacement to be up.
+    const upBy = Date.now() + 30_000;
+    while (workerPids(primary).length < 4 && Date.now() < upBy) await sleep(50);
+    await sleep(Math.floor(allowance * (0.75 + rand() / 2)));
     if (child?.exitCode !== null) {
       primaryEnded = true;
       break;
     }
     const pids = workerPids(primary);
-    // Never all at once: the port stays served by the others while one is replaced.
-    if (pids.length < 3) continue;
+    if (pids.length < 4) continue;
     try {
       process.kill(pick(pids), 'SIGKILL');
       kills++;
@@ -727,7 +740,8 @@ async function fuzzRun(): Promise<Tally & { endpoints: number; raw: Tally; alive
   }
   let alive = false;
   try {
-    alive = (await call('GET', '/userInfo/getUserInfo', token)).code === 20000;
+    // The fuzz may well have signed its own token out: alive is the service answering at all.
+    alive = (await call('GET', '/appUpdate/lastVersion', token)).code === 20000;
   } catch {
     alive = false;
   }

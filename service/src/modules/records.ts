@@ -166,7 +166,10 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // Where a new entry goes is read inside its own transaction: the user's current book as it is
   // now, and that they still belong to it. What the request found before (from the kept session)
   // only chose the batch's lane; a book switched or a membership ended on another machine a
-  // moment ago is seen here, and on PostgreSQL the membership cannot end before the commit.
+  // moment ago is seen here. No row is locked for it: a switch or a removal that commits while
+  // the batch runs comes after the entry, as the entry's own commit order says (and a removed
+  // member's entries stay in the book). Locking the member row here would take it before the
+  // totals, against the order every other write takes them in.
   const placedQuery = (q: Kysely<Database>) =>
     q
       .selectFrom('users')
@@ -175,11 +178,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       )
       .select(['users.id', 'users.book_id']);
   const placedOne = precompile<[number], { id: number; book_id: number }>(
-    (ctx.dialect === 'postgres' ? placedQuery(db).forShare('book_members') : placedQuery(db)).where(
-      'users.id',
-      '=',
-      arg(0),
-    ),
+    placedQuery(db).where('users.id', '=', arg(0)),
   );
   async function placeEntries(tx: Transaction<Database>, jobs: NewEntry[]): Promise<void> {
     const users = [...new Set(jobs.map((j) => j.userId))];
@@ -189,7 +188,7 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       rows = r ? [r] : [];
     } else {
       const q = placedQuery(tx).where('users.id', 'in', users);
-      rows = (await (ctx.dialect === 'postgres' ? q.forShare('book_members') : q).execute()).map((r) => ({
+      rows = (await q.execute()).map((r) => ({
         id: r.id,
         book_id: Number(r.book_id),
       }));
