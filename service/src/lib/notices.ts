@@ -65,6 +65,7 @@ export class ChangeListener {
   private closed = false;
   private pause = 100;
   private timer: NodeJS.Timeout | undefined;
+  private beat: NodeJS.Timeout | undefined;
   /** Notices are heard now; while false nothing may be kept. */
   listening = false;
 
@@ -87,6 +88,7 @@ export class ChangeListener {
     const drop = (why: string) => {
       if (down) return;
       down = true;
+      clearInterval(this.beat);
       const was = this.listening;
       this.listening = false;
       this.on.lost();
@@ -110,6 +112,21 @@ export class ChangeListener {
       this.on.lost();
       this.listening = true;
       this.pause = 100;
+      // A connection the network dropped without a word would look alive for ever: one that
+      // does not answer a query within a second counts as lost.
+      let asked = 0;
+      this.beat = setInterval(() => {
+        if (asked && Date.now() - asked > 1000) return drop('no answer for 1 s');
+        if (asked) return;
+        asked = Date.now();
+        client.query('SELECT 1').then(
+          () => {
+            asked = 0;
+          },
+          (err: Error) => drop(err.message),
+        );
+      }, 500);
+      this.beat.unref();
     } catch (err) {
       drop((err as Error).message);
     }
@@ -119,6 +136,7 @@ export class ChangeListener {
     this.closed = true;
     this.listening = false;
     clearTimeout(this.timer);
+    clearInterval(this.beat);
     await this.client?.end().catch(() => {});
   }
 
