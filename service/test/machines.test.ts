@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect.js';
+import { LISTENER_NAME } from '../src/lib/notices.js';
 import {
   addEntry,
   type Book,
@@ -193,7 +194,7 @@ describe.runIf(server)('a machine that cannot hear notices', () => {
     try {
       // Every listening connection on the database ends, as when the network drops them.
       await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(db);
+        WHERE datname = current_database() AND application_name = ${LISTENER_NAME}`.execute(db);
     } finally {
       await close();
     }
@@ -205,7 +206,7 @@ describe.runIf(server)('a machine that cannot hear notices', () => {
       const { db, close } = await openDb(a.config);
       try {
         const r = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
-          WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(db);
+          WHERE datname = current_database() AND application_name = ${LISTENER_NAME}`.execute(db);
         return r.rows[0].n >= 2;
       } finally {
         await close();

@@ -48,6 +48,8 @@ export async function sendNotices(
   for (const n of notices) await sql`SELECT pg_notify(${channel}, ${encodeNotice(n)})`.execute(tx);
 }
 
+export const LISTENER_NAME = 'hemu-notices';
+
 export interface ListenerEvents {
   /** A change made anywhere on the database. */
   notice(n: Notice): void;
@@ -82,7 +84,11 @@ export class ChangeListener {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.config.databaseUrl });
+    // Named, so that an administrator sees which connections are the listeners.
+    const client = new pg.Client({
+      connectionString: this.config.databaseUrl,
+      application_name: LISTENER_NAME,
+    });
     this.client = client;
     let down = false;
     const drop = (why: string) => {
