@@ -740,8 +740,14 @@ async function fuzzRun(): Promise<Tally & { endpoints: number; raw: Tally; alive
   }
   let alive = false;
   try {
-    // The fuzz may well have signed its own token out: alive is the service answering at all.
-    alive = (await call('GET', '/appUpdate/lastVersion', token)).code === 20000;
+    // The fuzz signs its own token out now and then (logout is one of the endpoints): alive is
+    // a new account served.
+    const fresh = await call('POST', '/userInfo/login/register', '', {
+      email: `alive-${randomBytes(3).toString('hex')}@example.com`,
+      password: 'secret123',
+    });
+    const again = (fresh.data as { token?: string } | null)?.token ?? token;
+    alive = (await call('GET', '/userInfo/getUserInfo', again)).code === 20000;
   } catch {
     alive = false;
   }

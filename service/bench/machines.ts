@@ -26,10 +26,17 @@ const cannon = (opts: autocannon.Options) =>
     autocannon({ connections, duration, ...opts }, (err, r) => (err ? fail(err) : ok(r))),
   );
 
-async function post<T>(base: string, path: string, token: string, body: unknown): Promise<T> {
+async function post<T>(
+  base: string,
+  path: string,
+  token: string,
+  body: unknown,
+  from = '10.0.0.1',
+): Promise<T> {
   const res = await fetch(base + path, {
     method: 'POST',
-    headers: { token, 'content-type': 'application/json' },
+    // The machines trust the proxy's X-Forwarded-For: each bench user signs up from an address of its own.
+    headers: { token, 'content-type': 'application/json', 'x-forwarded-for': from },
     body: JSON.stringify(body),
   });
   const env = (await res.json()) as { code: number; msg: string; data: T };
@@ -53,10 +60,16 @@ try {
   const tokens: string[] = [];
   for (let i = 0; i < 50; i++) {
     const base = inst.machines[i % 3].url;
-    const r = await post<{ token: string }>(base, '/userInfo/login/register', '', {
-      email: `bench${i}-${randomBytes(3).toString('hex')}@example.com`,
-      password: 'secret123',
-    });
+    const r = await post<{ token: string }>(
+      base,
+      '/userInfo/login/register',
+      '',
+      {
+        email: `bench${i}-${randomBytes(3).toString('hex')}@example.com`,
+        password: 'secret123',
+      },
+      `10.1.${i}.1`,
+    );
     tokens.push(r.token);
   }
   await Promise.all(
