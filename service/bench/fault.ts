@@ -404,7 +404,8 @@ async function workerKillRun(earlier: Writer[]) {
           res.resume();
           res.on('end', () => resolve(res.statusCode === 200));
         });
-        req.setTimeout(2000, () => req.destroy());
+        // As long as the phone waits for an answer.
+        req.setTimeout(5000, () => req.destroy());
         req.on('error', () => resolve(false));
         req.end();
       });
