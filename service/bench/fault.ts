@@ -7,10 +7,14 @@
 //      (unfinished heads, over-long heads, garbage); counts HTTP 5xx, code 50000 and replies
 //      outside the envelope.
 //   --db sqlite|postgres (postgres needs DATABASE_URL: a server on which databases may be created)
-//   --kills 20 --writers 12 --requests 30000 --concurrency 32 --seed 1
+//   3. worker kills: the service in four workers, one worker after another killed with kill -9
+//      under the same write load; the primary must stay up and keep the port served, and the
+//      same checks hold afterwards.
+//   --kills 20 --writers 12 --requests 30000 --concurrency 32 --seed 1 --worker-kills 50
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +30,7 @@ const { values: args } = parseArgs({
     requests: { type: 'string', default: '30000' },
     concurrency: { type: 'string', default: '32' },
     seed: { type: 'string', default: '1' },
+    'worker-kills': { type: 'string', default: '50' },
   },
 });
 const bounded = (v: string | undefined, lo: number, hi: number) =>
@@ -34,6 +39,7 @@ const KILLS = bounded(args.kills, 1, 200);
 const WRITERS = bounded(args.writers, 1, 18);
 const REQUESTS = bounded(args.requests, 100, 200_000);
 const CONCURRENCY = bounded(args.concurrency, 1, 128);
+const WORKER_KILLS = Math.min(Math.max(Number(args['worker-kills']) || 0, 0), 200);
 const HARD_LIMIT_MS = 15 * 60_000;
 const startedAt = Date.now();
 setTimeout(() => {
@@ -80,13 +86,13 @@ if (!env.DATABASE_URL) delete env.DATABASE_URL;
 
 let child: ChildProcess | undefined;
 
-async function start(): Promise<void> {
+async function start(extra: NodeJS.ProcessEnv = {}): Promise<void> {
   child = spawn(process.execPath, ['--import', 'tsx', join(serviceRoot, 'src', 'main.ts')], {
     cwd: serviceRoot,
-    env,
+    env: { ...env, ...extra },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
     try {
       const r = await fetch(`${base}/appUpdate/lastVersion`, { signal: AbortSignal.timeout(1000) });
@@ -94,7 +100,7 @@ async function start(): Promise<void> {
     } catch {
       // not yet
     }
-    if (Date.now() > deadline) throw new Error('the service did not start within 30 s');
+    if (Date.now() > deadline) throw new Error('the service did not start within 60 s');
     await sleep(50);
   }
 }
@@ -194,8 +200,7 @@ async function send(w: Writer, a: Attempt): Promise<boolean> {
   }
 }
 
-async function faultRun() {
-  await start();
+async function newWriters(): Promise<Writer[]> {
   const writers: Writer[] = [];
   for (let i = 0; i < WRITERS; i++) {
     const r = await call('POST', '/userInfo/login/register', '', {
@@ -205,22 +210,34 @@ async function faultRun() {
     if (r.code !== 20000) throw new Error(`register: ${r.code} ${r.msg}`);
     writers.push({ token: (r.data as { token: string }).token, acked: new Map(), unsure: [], sent: 0 });
   }
-  let writing = true;
-  // Like the phone: an attempt whose reply does not come is sent again with the same key.
-  const loops = writers.map(async (w) => {
-    while (writing) {
-      const a = newAttempt();
-      w.sent++;
-      let tries = 0;
-      while (!(await send(w, a))) {
-        if (tries++ === 0) {
-          a.failedAt = Date.now();
-          w.unsure.push(a);
+  return writers;
+}
+
+/** Like the phone: an attempt whose reply does not come is sent again with the same key. */
+function writeUntil(writers: Writer[], writing: () => boolean): Promise<unknown> {
+  return Promise.all(
+    writers.map(async (w) => {
+      while (writing()) {
+        const a = newAttempt();
+        w.sent++;
+        let tries = 0;
+        while (!(await send(w, a))) {
+          if (tries++ === 0) {
+            a.failedAt = Date.now();
+            w.unsure.push(a);
+          }
+          await sleep(50);
         }
-        await sleep(50);
       }
-    }
-  });
+    }),
+  );
+}
+
+async function faultRun() {
+  await start();
+  const writers = await newWriters();
+  let writing = true;
+  const loops = writeUntil(writers, () => writing);
   let restartMs = 0;
   for (let k = 0; k < KILLS; k++) {
     await sleep(300 + Math.floor(rand() * 900));
@@ -231,11 +248,16 @@ async function faultRun() {
   }
   await sleep(500);
   writing = false;
-  await Promise.all(loops);
+  await loops;
+  const checked = await verify(writers);
+  await kill();
+  const totalsOff = await totalsOffNow();
+  return { result: { kills: KILLS, writers: WRITERS, ...checked, totalsOff, restartMs }, writers };
+}
 
+/** Every acknowledged entry is there once with its amount; nothing else is. */
+async function verify(writers: Writer[]) {
   const retried = writers.reduce((n, w) => n + w.unsure.length, 0);
-
-  // Every acknowledged entry is there with its amount; nothing else is.
   let acked = 0;
   let missing = 0;
   let doubled = 0;
@@ -257,25 +279,42 @@ async function faultRun() {
     }
     doubled += seen.size - ids.size;
   }
-  await kill();
+  const lostReplies = await lostRepliesOf(writers);
+  const sent = writers.reduce((n, w) => n + w.sent, 0);
+  return { sent, acked, retried, lostReplies, missing, doubled, wrong };
+}
 
-  // The kept totals equal the entries, row by row.
-  const { db, close } = await openDb(
-    loadConfig({ DATA_DIR: dataDir, ...(env.DATABASE_URL ? { DATABASE_URL: env.DATABASE_URL } : {}) }),
-  );
-  let totalsOff = 0;
-  let lostReplies = 0;
+const openFaultDb = () =>
+  openDb(loadConfig({ DATA_DIR: dataDir, ...(env.DATABASE_URL ? { DATABASE_URL: env.DATABASE_URL } : {}) }));
+
+/**
+ * Unanswered attempts whose entry was stored before their failure was seen: the reply was lost,
+ * and the retry with the same key was answered with the stored entry.
+ */
+async function lostRepliesOf(writers: Writer[]): Promise<number> {
+  const { db, close } = await openFaultDb();
   try {
-    const records = await db.selectFrom('records').selectAll().execute();
-    // An unanswered attempt whose entry was stored before its failure was seen: the reply was
-    // lost, and the retry with the same key was answered with the stored entry.
+    const records = await db.selectFrom('records').select(['id', 'created_at']).execute();
     const createdAt = new Map(records.map((r) => [r.id, Number(r.created_at)]));
+    let lost = 0;
     for (const w of writers) {
       for (const a of w.unsure) {
         const id = w.acked.get(a.key)?.id;
-        if (id !== undefined && (createdAt.get(id) ?? Infinity) <= (a.failedAt ?? 0)) lostReplies++;
+        if (id !== undefined && (createdAt.get(id) ?? Infinity) <= (a.failedAt ?? 0)) lost++;
       }
     }
+    return lost;
+  } finally {
+    await close();
+  }
+}
+
+/** Kept totals that differ from the entries, row by row (run while the service is down). */
+async function totalsOffNow(): Promise<number> {
+  const { db, close } = await openFaultDb();
+  let totalsOff = 0;
+  try {
+    const records = await db.selectFrom('records').selectAll().execute();
     const expect = new Map<string, number[]>();
     const add = (key: string, values: number[]) => {
       const cur = expect.get(key) ?? values.map(() => 0);
@@ -314,19 +353,110 @@ async function faultRun() {
   } finally {
     await close();
   }
-  const sent = writers.reduce((n, w) => n + w.sent, 0);
+  return totalsOff;
+}
+
+/** The pids of the primary's worker processes. */
+function workerPids(primary: number): number[] {
+  try {
+    return readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+// ---- 3. worker kills ----------------------------------------------------------------------------
+
+/**
+ * Four workers, one killed with kill -9 after another while writers run (each write also relays
+ * a change notice to the other workers, and on SQLite takes the write turn from the primary).
+ * A prober asks the service something every 100 ms throughout.
+ */
+async function workerKillRun(earlier: Writer[]) {
+  const startT = Date.now();
+  await start({ WORKERS: '4' });
+  // A replacement worker is given half as long to come up as the first four took together.
+  const allowance = Math.min(Math.max((Date.now() - startT) / 2, 1500), 8000);
+  const primary = child?.pid as number;
+  // The same people (registrations per address are limited): what they had acknowledged before
+  // stays in the check, so that only this run's entries count as new.
+  const writers: Writer[] = earlier.map((w) => ({
+    token: w.token,
+    acked: new Map(w.acked),
+    unsure: [],
+    sent: 0,
+  }));
+  const before = earlier.reduce((n, w) => n + w.acked.size, 0);
+  let writing = true;
+  const loops = writeUntil(writers, () => writing);
+  // Each probe on a connection of its own, as a new phone would come: a failure means the port
+  // was not served, not that a kept-alive connection went down with its worker.
+  const probe = { sent: 0, failed: 0, longestGapMs: 0 };
+  const prober = (async () => {
+    let lastOk = Date.now();
+    while (writing) {
+      probe.sent++;
+      const answered = await new Promise<boolean>((resolve) => {
+        const req = httpRequest(`${base}/appUpdate/lastVersion`, { agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode === 200));
+        });
+        // As long as the phone waits for an answer.
+        req.setTimeout(5000, () => req.destroy());
+        req.on('error', () => resolve(false));
+        req.end();
+      });
+      if (answered) lastOk = Date.now();
+      else {
+        probe.failed++;
+        probe.longestGapMs = Math.max(probe.longestGapMs, Date.now() - lastOk);
+      }
+      await sleep(100);
+    }
+  })();
+  let kills = 0;
+  let primaryEnded = false;
+  for (let i = 0; kills < WORKER_KILLS && i < WORKER_KILLS * 4; i++) {
+    // One worker down at a time: the next kill waits for the replacement to be up.
+    const upBy = Date.now() + 30_000;
+    while (workerPids(primary).length < 4 && Date.now() < upBy) await sleep(50);
+    await sleep(Math.floor(allowance * (0.75 + rand() / 2)));
+    if (child?.exitCode !== null) {
+      primaryEnded = true;
+      break;
+    }
+    const pids = workerPids(primary);
+    if (pids.length < 4) continue;
+    try {
+      process.kill(pick(pids), 'SIGKILL');
+      kills++;
+    } catch {
+      // ended by itself meanwhile
+    }
+  }
+  const deadline = Date.now() + 30_000;
+  while (workerPids(primary).length < 4 && Date.now() < deadline) await sleep(100);
+  await sleep(1000);
+  writing = false;
+  await Promise.all([loops, prober]);
+  const primaryAlive = !primaryEnded && child?.exitCode === null && child?.signalCode === null;
+  const workersAtEnd = workerPids(primary).length;
+  const checked = await verify(writers);
+  await kill();
+  const totalsOff = await totalsOffNow();
   return {
-    kills: KILLS,
-    writers: WRITERS,
-    sent,
-    acked,
-    retried,
-    lostReplies,
-    missing,
-    doubled,
-    wrong,
+    workerKills: kills,
+    ...checked,
+    acked: checked.acked - before,
     totalsOff,
-    restartMs,
+    probes: probe.sent,
+    probesFailed: probe.failed,
+    longestGapMs: probe.longestGapMs,
+    primaryAlive,
+    workersAtEnd,
   };
 }
 
@@ -722,9 +852,14 @@ async function earlyRepliesRun(rounds = 20): Promise<EarlyTally> {
 }
 
 try {
-  const fault = await faultRun();
+  const { result: fault, writers } = await faultRun();
   console.log(`\n== kill -9 under a write load (${args.db})`);
   console.table([fault]);
+  const workerKills = WORKER_KILLS > 0 ? await workerKillRun(writers) : undefined;
+  if (workerKills) {
+    console.log(`\n== kill -9 of single workers (4 workers) under a write load (${args.db})`);
+    console.table([workerKills]);
+  }
   const fuzz = await fuzzRun();
   console.log(`\n== fuzz over ${fuzz.endpoints} endpoints (${args.db})`);
   console.table([
@@ -753,6 +888,10 @@ try {
   );
   const clean =
     fault.missing + fault.doubled + fault.wrong + fault.totalsOff === 0 &&
+    (!workerKills ||
+      (workerKills.primaryAlive &&
+        workerKills.workersAtEnd === 4 &&
+        workerKills.missing + workerKills.doubled + workerKills.wrong + workerKills.totalsOff === 0)) &&
     fuzz.http5xx + fuzz.code50000 + fuzz.outsideEnvelope + fuzz.raw.http5xx + fuzz.raw.outsideEnvelope ===
       0 &&
     early.leftOpen + early.headBodies === 0 &&

@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -11,18 +10,21 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { Peers } from './cluster.js';
 import type { Config } from './config.js';
 import type { AppContext, OssKeys } from './context.js';
 import { openDb } from './db/connect.js';
 import { migrate } from './db/migrations.js';
-import type { User } from './db/schema.js';
+import type { Database, User } from './db/schema.js';
 import { seed } from './db/seed.js';
 import { compressJson } from './lib/compress.js';
-import { DEVICE_TOKEN_HEADER, DeviceTokens, deviceTokenKey } from './lib/device_tokens.js';
+import { DEVICE_TOKEN_HEADER, DeviceTokens } from './lib/device_tokens.js';
 import { AppError, Codes, refuse, sessionExpired } from './lib/errors.js';
 import { stringify } from './lib/json.js';
+import { getKey, KEY_NAMES, prepareKeys } from './lib/keys.js';
 import { createMailer } from './lib/mailer.js';
+import { ChangeListener } from './lib/notices.js';
 import { RateLimiter } from './lib/ratelimit.js';
 import { originOf } from './lib/urls.js';
 import { validationMessage } from './lib/validation.js';
@@ -43,7 +45,7 @@ import { userRoutes } from './modules/user.js';
 import { invitationPageRoutes } from './pages/invitation.js';
 import { pageRoutes } from './pages/routes.js';
 import { SessionCache } from './repos/sessions.js';
-import { registerTags } from './tags.js';
+import { ReplyCache, registerTags } from './tags.js';
 
 export interface BuildOptions {
   /** The clock; tests move it to cross time limits. */
@@ -72,22 +74,16 @@ const CAPACITOR_ORIGINS = [
   'https://localhost',
 ];
 
-function ossKeys(config: Config): OssKeys {
+async function ossKeys(config: Config, db: Kysely<Database>): Promise<OssKeys> {
   const { accessKey, secretKey, bucket } = config.oss;
   if (accessKey && secretKey) return { accessKey, secretKey, bucket, local: false };
-  // No storage account: the service signs and accepts its own uploads with a key kept in DATA_DIR.
-  const file = join(config.dataDir, 'oss-local-key.json');
-  if (existsSync(file)) {
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { accessKey: string; secretKey: string };
-    return { ...saved, bucket, local: true };
-  }
-  const saved = {
-    accessKey: `local-${randomBytes(6).toString('hex')}`,
-    secretKey: randomBytes(32).toString('base64url'),
+  // No storage account: the service signs and accepts its own uploads with a key of the database.
+  return {
+    accessKey: await getKey(db, KEY_NAMES.uploadAccess),
+    secretKey: await getKey(db, KEY_NAMES.uploadSecret),
+    bucket,
+    local: true,
   };
-  mkdirSync(config.dataDir, { recursive: true });
-  writeFileSync(file, JSON.stringify(saved), { mode: 0o600 });
-  return { ...saved, bucket, local: true };
 }
 
 const redactedUrl = (url: string) => url.replace(/([?&]token=)[^&]*/g, '$1…');
@@ -188,6 +184,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (options.setUp !== false) {
       await migrate(db, dialect, config.databaseSchema);
       await seed(db);
+      await prepareKeys(db, config.dataDir);
     }
   } catch (err) {
     await close();
@@ -248,6 +245,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   const minute = 60_000;
+  const replies = config.replyCacheMb > 0 ? new ReplyCache(config.replyCacheMb * 1024 * 1024) : undefined;
+  // Other machines on the same PostgreSQL database tell of their changes through it.
+  let listener: ChangeListener | undefined;
+  if (dialect === 'postgres') {
+    listener = new ChangeListener(
+      config,
+      {
+        notice: (n) => {
+          if (n.kind === 'user') {
+            ctx.sessions.forget(n.id);
+            replies?.dropGroup(`u${n.id}`);
+          } else if (n.kind === 'book') replies?.dropGroup(`b${n.id}`);
+          else ctx.sessions.forgetSession(n.userId, n.sessionId);
+        },
+        lost: () => {
+          ctx.sessions.forgetAll();
+          replies?.clear();
+        },
+      },
+      (msg) => app.log.warn(msg),
+    );
+  }
   const ctx: AppContext = {
     config,
     db,
@@ -259,11 +278,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       { idleMs: config.sessionIdleMs, lifetimeMs: config.sessionLifetimeMs },
       undefined,
       options.peers?.invalidateUser,
+      listener ? () => listener.listening : undefined,
     ),
+    replies,
+    listener,
     peers: options.peers,
-    oss: ossKeys(config),
+    oss: await ossKeys(config, db),
+    keys: {
+      invitation: Buffer.from(config.invitationKey ?? (await getKey(db, KEY_NAMES.invitation)), 'base64url'),
+    },
     deviceTokens: new DeviceTokens(
-      deviceTokenKey(config.dataDir, config.deviceTokenKey),
+      config.deviceTokenKey
+        ? Buffer.from(config.deviceTokenKey, 'utf8')
+        : Buffer.from(await getKey(db, KEY_NAMES.deviceToken), 'base64url'),
       config.sessionLifetimeMs,
       now,
     ),
@@ -286,6 +313,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   };
   app.server.maxConnections = limits.maxConnections;
   options.peers?.onInvalidate((userId) => ctx.sessions.forget(userId));
+  if (listener) {
+    await listener.start();
+    app.addHook('onClose', () => listener.close());
+  }
   app.addHook('onClose', close);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('sessionId', 0);
@@ -377,7 +408,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       if (req.routeOptions.config.public) return;
       const token = req.headers.token;
       if (typeof token !== 'string' || token === '') throw sessionExpired();
-      const found = await ctx.sessions.find(token, now());
+      // A write looks its session up afresh: one ended anywhere is refused at once.
+      const fresh = req.method !== 'GET' || req.routeOptions.config.changesUser === true;
+      const found = await ctx.sessions.find(token, now(), fresh);
       if (!found) throw sessionExpired();
       req.user = found.user;
       req.sessionId = found.sessionId;

@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import { openDb } from './db/connect.js';
 import { migrate } from './db/migrations.js';
 import { seed } from './db/seed.js';
+import { prepareKeys } from './lib/keys.js';
 
 // Several service processes share one port (the primary hands out the connections) and one
 // database. The primary serves no requests: it migrates once, starts and restarts the workers,
@@ -31,7 +32,15 @@ export function workerPeers(): Peers {
   let invalidated: (userId: number) => void = () => {};
   const waiting = new Map<number, () => void>();
   let next = 0;
-  const send = (m: Message) => process.send?.(m);
+  // A channel that closed (the primary ended) reports to the callback instead of ending this process.
+  const send = (m: Message) => {
+    if (process.connected) process.send?.(m, undefined, undefined, () => {});
+  };
+  // Without its primary nobody hands this worker connections or write turns.
+  process.once('disconnect', () => process.exit(0));
+  cluster.worker?.on('error', () => {
+    if (!process.connected) process.exit(0);
+  });
   process.on('message', (m: unknown) => {
     if (!isOurs(m)) return;
     if (m.hemu === 'invalidate') invalidated(m.userId);
@@ -70,6 +79,8 @@ export async function runPrimary(config: Config, log: (msg: string) => void): Pr
   try {
     await migrate(db, dialect, config.databaseSchema);
     await seed(db);
+    // Before any worker starts, so that no worker ever makes a key of its own.
+    await prepareKeys(db, config.dataDir);
   } finally {
     await close();
   }
@@ -80,17 +91,38 @@ export async function runPrimary(config: Config, log: (msg: string) => void): Pr
   const grant = () => {
     while (!holder && queue.length) {
       const turn = queue.shift() as { worker: Worker; id: number };
-      if (turn.worker.isDead()) continue;
+      if (!tell(turn.worker, { hemu: 'granted', id: turn.id })) continue;
       holder = turn;
-      turn.worker.send({ hemu: 'granted', id: turn.id } satisfies Message);
     }
   };
+  // A worker killed a moment ago may still be listed while its channel is already closed.
+  // Nothing the primary sends may end the primary: a failed send is dropped (the worker is
+  // gone, and what it held is released when its end is seen).
+  const tell = (w: Worker, m: Message): boolean => {
+    if (w.isDead() || !w.isConnected()) return false;
+    try {
+      w.send(m, undefined, () => {});
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const gone = (worker: Worker) => {
+    if (holder?.worker === worker) holder = null;
+    for (let i = queue.length - 1; i >= 0; i--) if (queue[i].worker === worker) queue.splice(i, 1);
+    grant();
+  };
 
+  cluster.on('fork', (worker) => {
+    worker.on('error', (err) => log(`worker ${worker.process.pid}: ${err.message}`));
+    worker.once('disconnect', () => gone(worker));
+  });
   cluster.on('message', (worker, m: unknown) => {
     if (!isOurs(m)) return;
     if (m.hemu === 'invalidate') {
-      for (const w of Object.values(cluster.workers ?? {})) if (w && w !== worker && !w.isDead()) w.send(m);
+      for (const w of Object.values(cluster.workers ?? {})) if (w && w !== worker) tell(w, m);
     } else if (m.hemu === 'lock') {
+      if (!worker.isConnected()) return;
       queue.push({ worker, id: m.id });
       grant();
     } else if (m.hemu === 'unlock' && holder?.worker === worker && holder.id === m.id) {
@@ -98,13 +130,21 @@ export async function runPrimary(config: Config, log: (msg: string) => void): Pr
       grant();
     }
   });
+  const started = new Map<Worker, number>();
+  const fork = () => started.set(cluster.fork({ HEMU_WORKER: '1' }), Date.now());
   cluster.on('exit', (worker, code, signal) => {
-    if (holder?.worker === worker) holder = null;
-    for (let i = queue.length - 1; i >= 0; i--) if (queue[i].worker === worker) queue.splice(i, 1);
-    grant();
+    gone(worker);
+    const since = Date.now() - (started.get(worker) ?? 0);
+    started.delete(worker);
     if (stopping) return;
     log(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    cluster.fork({ HEMU_WORKER: '1' });
+    // A worker that ends as soon as it starts (the database away, say) is not restarted in a tight loop.
+    setTimeout(
+      () => {
+        if (!stopping) fork();
+      },
+      since < 2000 ? 1000 : 0,
+    );
   });
 
   const port = await new Promise<number>((resolve, reject) => {
@@ -117,7 +157,7 @@ export async function runPrimary(config: Config, log: (msg: string) => void): Pr
       resolve(address.port);
     };
     cluster.on('listening', onListening);
-    for (let i = 0; i < config.workers; i++) cluster.fork({ HEMU_WORKER: '1' });
+    for (let i = 0; i < config.workers; i++) fork();
   });
 
   return {

@@ -67,6 +67,8 @@ export interface Config {
   smtp?: SmtpConfig;
   mailFrom: string;
   oss: OssConfig;
+  /** The invitation key from the settings; unset: the one kept in the database. */
+  invitationKey?: string;
   appLatestVersion: string;
   appLatestContent: string;
   appDownloadUrl: string;
@@ -147,6 +149,13 @@ function origins(env: Env, name: string): string[] {
 
 const DAY_MS = 24 * 3600 * 1000;
 
+function invitationKey(env: Env): string | undefined {
+  const v = text(env, 'INVITATION_KEY');
+  if (v !== undefined && Buffer.from(v, 'base64url').length < 32)
+    throw new Error('INVITATION_KEY must hold at least 32 bytes, base64url-encoded');
+  return v;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const publicUrl = text(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
@@ -209,6 +218,7 @@ export function loadConfig(env: Env = process.env): Config {
       secretKey: text(env, 'OSS_SECRET_KEY'),
       bucket: text(env, 'OSS_BUCKET') ?? 'hemu-avatars',
     },
+    invitationKey: invitationKey(env),
     appLatestVersion: text(env, 'APP_LATEST_VERSION') ?? clientVersion(),
     appLatestContent: text(env, 'APP_LATEST_CONTENT') ?? '修复了一些问题，体验更流畅。',
     appDownloadUrl: text(env, 'APP_DOWNLOAD_URL') ?? '',

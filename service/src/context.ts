@@ -5,8 +5,10 @@ import type { DialectName } from './db/connect.js';
 import type { Database, User } from './db/schema.js';
 import type { DeviceTokens } from './lib/device_tokens.js';
 import type { Mailer } from './lib/mailer.js';
+import type { ChangeListener } from './lib/notices.js';
 import type { RateLimiter } from './lib/ratelimit.js';
 import type { SessionCache } from './repos/sessions.js';
+import type { ReplyCache } from './tags.js';
 
 export interface OssKeys {
   accessKey: string;
@@ -23,11 +25,17 @@ export interface AppContext {
   now: () => number;
   mailer: Mailer;
   sessions: SessionCache;
+  /** Finished replies kept by their tag (none when REPLY_CACHE_MB is 0). */
+  replies?: ReplyCache;
+  /** The change notices of other machines on the same PostgreSQL database. */
+  listener?: ChangeListener;
   /** The other workers, when the service runs in several processes. */
   peers?: Peers;
   oss: OssKeys;
   /** Tell the devices that signed in to an account before from strangers. */
   deviceTokens: DeviceTokens;
+  /** The keys every machine signs with (see lib/keys.ts for further ones). */
+  keys: { invitation: Buffer };
   /** Waits; tests replace it to see the delays without spending them. */
   sleep: (ms: number) => Promise<void>;
   limits: {

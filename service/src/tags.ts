@@ -83,6 +83,8 @@ declare module 'fastify' {
     book: { id: number; dayCount: number } | null;
     /** Where the finished reply is kept, when it is to be kept. */
     replyKey: string;
+    /** The user and book the kept reply is filed under. */
+    replyGroups: string[];
   }
   interface FastifyContextConfig {
     /** The reply carries an ETag from this counter and is answered 304 when it still holds. */
@@ -117,9 +119,14 @@ interface Kept {
   encoding: string | undefined;
 }
 
-/** Finished replies by key, the oldest dropped first once they pass the size given. */
+/**
+ * Finished replies by key, the oldest dropped first once they pass the size given. Each is also
+ * filed under the user it was made for and the book it shows, so that a change notice from
+ * another machine can drop them.
+ */
 export class ReplyCache {
-  private readonly entries = new Map<string, Kept>();
+  private readonly entries = new Map<string, Kept & { groups: string[] }>();
+  private readonly groups = new Map<string, Set<string>>();
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
@@ -128,44 +135,75 @@ export class ReplyCache {
     return this.entries.get(key);
   }
 
-  set(key: string, kept: Kept): void {
+  set(key: string, kept: Kept, groups: string[] = []): void {
     if (kept.body.length > this.maxBytes / 8) return;
-    const old = this.entries.get(key);
-    if (old) {
-      this.bytes -= old.body.length;
-      this.entries.delete(key);
+    this.delete(key);
+    this.entries.set(key, { ...kept, groups });
+    for (const g of groups) {
+      let set = this.groups.get(g);
+      if (!set) {
+        set = new Set();
+        this.groups.set(g, set);
+      }
+      set.add(key);
     }
-    this.entries.set(key, kept);
     this.bytes += kept.body.length;
-    for (const [k, v] of this.entries) {
+    for (const k of this.entries.keys()) {
       if (this.bytes <= this.maxBytes) break;
-      this.entries.delete(k);
-      this.bytes -= v.body.length;
+      this.delete(k);
+    }
+  }
+
+  /** Drops every reply filed under the group (`u<id>` for a user, `b<id>` for a book). */
+  dropGroup(group: string): void {
+    for (const key of this.groups.get(group) ?? []) this.delete(key);
+    this.groups.delete(group);
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.groups.clear();
+    this.bytes = 0;
+  }
+
+  private delete(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    this.bytes -= old.body.length;
+    for (const g of old.groups) {
+      const set = this.groups.get(g);
+      set?.delete(key);
+      if (set?.size === 0) this.groups.delete(g);
     }
   }
 }
 
 export function registerTags(api: FastifyInstance, ctx: AppContext): void {
   const { db, now, config } = ctx;
-  const cache = config.replyCacheMb > 0 ? new ReplyCache(config.replyCacheMb * 1024 * 1024) : undefined;
+  const cache = ctx.replies;
   api.decorateRequest('book', null);
   api.decorateRequest('replyKey', '');
+  api.decorateRequest('replyGroups', null as unknown as string[]);
   api.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     const { tag: kind, daily } = req.routeOptions.config;
     if (!kind) return;
     const q = queries(db);
     let counter: string | undefined;
+    let bookId: number | undefined;
     if (kind === 'book') {
       const b = await q.currentBook.first(db, req.user.id);
       if (!b) return;
       req.book = { id: b.id, dayCount: Number(b.day_count) };
       // Which book the reply is of: a client still showing another one learns that it moved.
       reply.header('X-Book-Id', String(b.id));
+      bookId = b.id;
       counter = `b${b.id}.${b.change_count}`;
     } else if (kind === 'record') {
       const id = Number((req.params as { id?: number }).id);
       const b = Number.isSafeInteger(id) ? await q.recordBook.first(db, req.user.id, id) : undefined;
       if (!b) return;
+      bookId = b.id;
       counter = `b${b.id}.${b.change_count}`;
     } else {
       const u = await q.user.first(db, req.user.id);
@@ -192,6 +230,7 @@ export function registerTags(api: FastifyInstance, ctx: AppContext): void {
       return reply.send(kept.body);
     }
     req.replyKey = key;
+    req.replyGroups = bookId === undefined ? [`u${req.user.id}`] : [`u${req.user.id}`, `b${bookId}`];
   });
 
   if (!cache) return;
@@ -201,11 +240,15 @@ export function registerTags(api: FastifyInstance, ctx: AppContext): void {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     const encoding = reply.getHeader('content-encoding');
-    cache.set(req.replyKey, {
-      body,
-      type: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
-      encoding: typeof encoding === 'string' ? encoding : undefined,
-    });
+    cache.set(
+      req.replyKey,
+      {
+        body,
+        type: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
+        encoding: typeof encoding === 'string' ? encoding : undefined,
+      },
+      req.replyGroups ?? [],
+    );
     return body;
   });
 }

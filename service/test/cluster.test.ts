@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,7 +21,7 @@ afterEach(async () => {
 });
 
 /** The service as production runs it, in several workers, on a fresh database. */
-async function startWorkers(workers: number): Promise<string> {
+async function startWorkers(workers: number, fixedPort = 0): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hemu-cluster-'));
   const database = server ? `t_${randomBytes(6).toString('hex')}` : undefined;
   if (server && database) await createDatabase(server, database);
@@ -33,7 +34,7 @@ async function startWorkers(workers: number): Promise<string> {
     HOME: process.env.HOME,
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, 'no-client'),
-    PORT: '0',
+    PORT: String(fixedPort),
     HOST: '127.0.0.1',
     LOG_LEVEL: 'warn',
     WORKERS: String(workers),
@@ -79,6 +80,7 @@ function send(base: string, path: string, token: string, body?: unknown): Promis
       },
     );
     req.on('error', reject);
+    req.setTimeout(15_000, () => req.destroy(new Error(`no answer to ${path} in 15 s`)));
     req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
@@ -136,3 +138,85 @@ it('runs in several workers on one database: serves, files every entry once, sto
   child?.kill('SIGTERM');
   expect(await exited).toBe(0);
 }, 90_000);
+
+/** The pids of the primary's worker processes. */
+function workerPids(primary: number): number[] {
+  try {
+    const text = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8');
+    return text.split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** A port free at the moment: the workers that replace killed ones must listen on the same one. */
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+
+it('outlives its workers: kill -9 of workers while writers run and notices are relayed', async () => {
+  const base = await startWorkers(4, await freePort());
+  const primary = child?.pid as number;
+  const tokens = await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      const r = await call<{ token: string }>(base, '/userInfo/login/register', '', {
+        email: `k${randomBytes(4).toString('hex')}@example.com`,
+        password: 'secret123',
+      });
+      return r.token;
+    }),
+  );
+  let running = true;
+  let answered = 0;
+  // Writes (each relays "this user changed" to the other workers) and the SQLite write turn.
+  const writers = Array.from({ length: 12 }, async (_, i) => {
+    const token = tokens[i % tokens.length];
+    while (running) {
+      try {
+        const path = i % 3 === 0 ? '/userInfo/changeJoinLine' : '/waterBook/addRecord';
+        await send(base, path, token, i % 3 === 0 ? {} : entry());
+        answered++;
+      } catch {
+        // in flight on the killed worker
+      }
+    }
+  });
+  let kills = 0;
+  for (let i = 0; kills < 20 && i < 200; i++) {
+    await new Promise((ok) => setTimeout(ok, 80 + (i % 4) * 40));
+    const pids = workerPids(primary);
+    if (pids.length < 3) continue;
+    try {
+      process.kill(pids[i % pids.length], 'SIGKILL');
+      kills++;
+    } catch {
+      // already gone
+    }
+    expect(child?.exitCode, 'the primary ended').toBeNull();
+  }
+  // The replacements come up and serve.
+  const deadline = Date.now() + 20_000;
+  while (workerPids(primary).length < 4 && Date.now() < deadline)
+    await new Promise((ok) => setTimeout(ok, 100));
+  running = false;
+  await Promise.all(writers);
+  expect(child?.exitCode, 'the primary ended').toBeNull();
+  expect(child?.signalCode).toBeNull();
+  expect(kills).toBeGreaterThanOrEqual(20);
+  expect(workerPids(primary)).toHaveLength(4);
+  expect(answered).toBeGreaterThan(0);
+  // Every worker serves again (a replacement that has just started may not listen yet).
+  for (let served = 0; served < 8 && Date.now() < deadline + 10_000; ) {
+    try {
+      await call(base, '/userInfo/getUserInfo', tokens[0]);
+      served++;
+    } catch {
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+  }
+  await call(base, '/userInfo/getUserInfo', tokens[0]);
+}, 120_000);

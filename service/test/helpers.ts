@@ -40,9 +40,14 @@ let counter = 0;
 /** A service on a fresh database: SQLite in a temp folder, or a new PostgreSQL database when DATABASE_URL is set. */
 export async function freshApp(
   env: Record<string, string> = {},
-  options: { sleep?: (ms: number) => Promise<void> } = {},
+  options: {
+    sleep?: (ms: number) => Promise<void>;
+    /** Runs on the fresh data folder before the service starts (to leave files of an older installation there). */
+    before?: (dataDir: string) => void;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hemu-test-'));
+  options.before?.(dataDir);
   const server = process.env.DATABASE_URL;
   const database = server ? `t_${randomBytes(6).toString('hex')}` : undefined;
   if (server && database) await createDatabase(server, database);
@@ -63,6 +68,37 @@ export async function freshApp(
     },
   });
 
+  return wrap(app, config, dataDir, clock, sleeps, async () => {
+    if (server && database) await dropDatabase(server, database);
+  });
+}
+
+/**
+ * A second machine on the same PostgreSQL database as `first`: a service process of its own,
+ * with its own data folder and its own kept state, as another machine behind a load balancer.
+ */
+export async function otherMachine(first: TestApp, env: Record<string, string> = {}): Promise<TestApp> {
+  if (!first.config.databaseUrl) throw new Error('machines share a PostgreSQL database');
+  const dataDir = mkdtempSync(join(tmpdir(), 'hemu-test-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, 'no-client'),
+    LOG_LEVEL: 'silent',
+    DATABASE_URL: first.config.databaseUrl,
+    ...env,
+  });
+  const app = await buildApp(config, { now: () => first.clock.now });
+  return wrap(app, config, dataDir, first.clock, [], async () => {});
+}
+
+function wrap(
+  app: FastifyInstance,
+  config: Config,
+  dataDir: string,
+  clock: { now: number },
+  sleeps: number[],
+  dropDb: () => Promise<void>,
+): TestApp {
   async function send(
     method: 'GET' | 'POST',
     path: string,
@@ -109,7 +145,7 @@ export async function freshApp(
     },
     async close() {
       await app.close();
-      if (server && database) await dropDatabase(server, database);
+      await dropDb();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

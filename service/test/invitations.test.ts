@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect.js';
 import { addEntry, type Book, freshApp, me, type TestApp } from './helpers.js';
@@ -66,10 +64,11 @@ describe('invitations', () => {
       const rows = await db.selectFrom('book_invitations').selectAll().execute();
       expect(rows).toHaveLength(1);
       expect(JSON.stringify(rows)).not.toContain(first.code);
+      const keys = await db.selectFrom('service_keys').selectAll().execute();
+      expect(JSON.stringify(keys)).not.toContain(first.code);
     } finally {
       await close();
     }
-    expect(readFileSync(join(t.dataDir, 'invitation-key.json'), 'utf8')).not.toContain(first.code);
   });
 
   it.each([

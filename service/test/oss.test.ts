@@ -1,7 +1,6 @@
 import { createHmac } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db/connect.js';
 import { freshApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -48,6 +47,18 @@ const upload = (token: string, data: Buffer, key = 'IMG_0001.jpg') =>
 const credential = async (session: string, name = 'IMG_0001.jpg') =>
   (await t.get<string>(`/oss/upload/${name}`, session)).data;
 
+/** The upload key pair as the database keeps it. */
+async function storedKeys(app: TestApp): Promise<{ accessKey: string; secretKey: string }> {
+  const { db, close } = await openDb(app.config);
+  try {
+    const rows = await db.selectFrom('service_keys').select(['name', 'value']).execute();
+    const of = (name: string) => rows.find((r) => r.name === name)?.value ?? '';
+    return { accessKey: of('upload-id'), secretKey: of('upload') };
+  } finally {
+    await close();
+  }
+}
+
 const decode = (s: string) =>
   JSON.parse(Buffer.from(s.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString());
 
@@ -57,7 +68,7 @@ describe('upload credentials', () => {
     t.clock.now = 1_700_000_000_000;
     const token = await credential(session);
     const [accessKey, sign, encoded] = token.split(':');
-    const keys = JSON.parse(readFileSync(join(t.dataDir, 'oss-local-key.json'), 'utf8'));
+    const keys = await storedKeys(t);
     expect(accessKey).toBe(keys.accessKey);
     const expected = createHmac('sha1', keys.secretKey)
       .update(encoded)

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db/connect.js';
 import { freshApp, type TestApp } from './helpers.js';
 
 let t: TestApp | undefined;
@@ -38,7 +39,22 @@ async function stored(app: TestApp, session: string, bytes: number): Promise<str
   return res.json().key as string;
 }
 
-const onDisk = (app: TestApp, key: string) => existsSync(join(app.dataDir, 'files', key));
+/** The picture is kept where this database keeps them: the data folder (SQLite) or the database. */
+async function kept(app: TestApp, key: string): Promise<boolean> {
+  if (!app.config.databaseUrl) return existsSync(join(app.dataDir, 'files', key));
+  const { db, close } = await openDb(app.config);
+  try {
+    return (
+      (await db
+        .selectFrom('stored_files')
+        .select('object_key')
+        .where('object_key', '=', key)
+        .executeTakeFirst()) !== undefined
+    );
+  } finally {
+    await close();
+  }
+}
 const setAvatar = (app: TestApp, session: string, key: string) =>
   app.post('/userInfo/updateUserInfo', session, { avatarUrl: `/files/${key}` });
 
@@ -98,9 +114,9 @@ describe('pictures no profile uses', () => {
     expect((await setAvatar(t, session, first)).code).toBe(20000);
     const second = await stored(t, session, 300 * 1024);
     expect((await setAvatar(t, session, second)).code).toBe(20000);
-    expect(onDisk(t, first)).toBe(false);
+    expect(await kept(t, first)).toBe(false);
     expect((await t.app.inject({ method: 'GET', url: `/files/${first}` })).statusCode).toBe(404);
-    expect(onDisk(t, second)).toBe(true);
+    expect(await kept(t, second)).toBe(true);
     await stored(t, session, 600 * 1024);
   });
 
@@ -112,9 +128,9 @@ describe('pictures no profile uses', () => {
     await setAvatar(t, a, key);
     await setAvatar(t, b, key);
     await setAvatar(t, a, 'https://example.com/me.png');
-    expect(onDisk(t, key)).toBe(true);
+    expect(await kept(t, key)).toBe(true);
     await setAvatar(t, b, 'https://example.com/b.png');
-    expect(onDisk(t, key)).toBe(false);
+    expect(await kept(t, key)).toBe(false);
   });
 
   it('removes an upload that no profile took up within a day', async () => {
@@ -125,10 +141,10 @@ describe('pictures no profile uses', () => {
     await setAvatar(t, session, used);
     t.clock.now += 23 * 3600 * 1000;
     await t.get('/oss/upload/a.png', session);
-    expect(onDisk(t, unused)).toBe(true);
+    expect(await kept(t, unused)).toBe(true);
     t.clock.now += 2 * 3600 * 1000;
     await t.get('/oss/upload/a.png', session);
-    expect(onDisk(t, unused)).toBe(false);
-    expect(onDisk(t, used)).toBe(true);
+    expect(await kept(t, unused)).toBe(false);
+    expect(await kept(t, used)).toBe(true);
   });
 });

@@ -371,6 +371,30 @@ function imports(dialect: DialectName): Migration {
   };
 }
 
+// Several machines on one database share what used to be files of one machine: the service's
+// keys, and (on PostgreSQL without an outside storage account) the uploaded pictures.
+function machines(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('service_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+      await db.schema
+        .createTable('stored_files')
+        .addColumn('object_key', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', ownedBy('users'))
+        .addColumn('mime', 'text', notNull)
+        .addColumn('size', 'integer', notNull)
+        .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', notNull)
+        .addColumn('created_at', 'bigint', notNull)
+        .execute();
+    },
+  };
+}
+
 /** Messages: what happened in a user's books that concerns them, newest first, read or not. */
 function bookMessages(dialect: DialectName): Migration {
   return {
@@ -486,6 +510,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0015_hardening': hardening(),
         '0017_change_counters': changeCounters,
         '0020_imports': imports(dialect),
+        '0022_machines': machines(dialect),
         '0023_book_messages': bookMessages(dialect),
         '0024_search': search(dialect),
       };

@@ -156,6 +156,23 @@ export interface OssUploadsTable {
   removed_at: number | null;
 }
 
+/** Keys the service signs with, made once for every machine on the database. */
+export interface ServiceKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+/** Uploaded pictures kept in the database (PostgreSQL without an outside storage account). */
+export interface StoredFilesTable {
+  object_key: string;
+  user_id: number;
+  mime: string;
+  size: number;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface RateLimitsTable {
   /** "<limiter>:<key>", e.g. "login-ip:203.0.113.7". */
   name: string;
@@ -269,6 +286,8 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   imports: ImportsTable;
   imported_entries: ImportedEntriesTable;
+  service_keys: ServiceKeysTable;
+  stored_files: StoredFilesTable;
 }
 
 export type User = Selectable<UsersTable>;

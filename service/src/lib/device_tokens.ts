@@ -1,6 +1,4 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 /** The header a sign-in carries its device token in, and its reply the device's new one. */
 export const DEVICE_TOKEN_HEADER = 'Device-Token';
@@ -51,33 +49,4 @@ export class DeviceTokens {
     if (age < -60_000 || age > this.lifetimeMs) return undefined;
     return { userId: Number(user), deviceId };
   }
-}
-
-/**
- * The key device tokens are signed with: DEVICE_TOKEN_KEY when set, else one made once in the
- * data folder. It is written under a name of its own and linked into place, which fails when
- * the file exists, so processes starting together all end up with the one that was linked first.
- */
-export function deviceTokenKey(dataDir: string, configured?: string): Buffer {
-  if (configured) return Buffer.from(configured, 'utf8');
-  // TODO(keys): move into the key table with the upload and invitation keys.
-  const file = join(dataDir, 'device-token-key.json');
-  const read = () =>
-    Buffer.from((JSON.parse(readFileSync(file, 'utf8')) as { key: string }).key, 'base64url');
-  try {
-    return read();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(draft, JSON.stringify({ key: randomBytes(32).toString('base64url') }), { mode: 0o600 });
-  try {
-    linkSync(draft, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  } finally {
-    rmSync(draft, { force: true });
-  }
-  return read();
 }

@@ -7,6 +7,7 @@ import { monthOf, today } from '../lib/dates.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { idempotent } from '../lib/idempotency.js';
 import { money } from '../lib/money.js';
+import { sendNotices } from '../lib/notices.js';
 import { charCount } from '../lib/secrets.js';
 import { plainName, plainRemark } from '../lib/text.js';
 import { ok } from '../reply.js';
@@ -185,6 +186,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .executeTakeFirstOrThrow();
         await tx.updateTable('users').set({ book_id: next.book_id }).where('id', '=', userId).execute();
       }
+      await sendNotices(tx, ctx.config, { kind: 'user', id: userId }, { kind: 'book', id: bookId });
     });
     return ok(null);
   });
@@ -280,6 +282,7 @@ export async function bookRoutes(app: FastifyInstance, ctx: AppContext): Promise
           { kind: 'left', ...facts, actorId: userId, actorNick: nick },
           t,
         );
+        await sendNotices(tx, ctx.config, { kind: 'user', id: userId }, { kind: 'book', id: bookId });
       });
       ctx.sessions.invalidateUser(userId);
       return ok(null);

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { Book } from '../db/schema.js';
 import { Codes, refuse } from '../lib/errors.js';
+import { sendNotices } from '../lib/notices.js';
 import { ok } from '../reply.js';
 import { countBooks, isMember, MAX_BOOKS, notInBook } from '../repos/books.js';
 import {
@@ -38,7 +39,7 @@ export function invitationLink(origin: string, code: string): string {
 export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db, now } = ctx;
-  const keys = new InvitationKeys(ctx.config.dataDir);
+  const keys = new InvitationKeys(ctx.keys.invitation);
   const { joinByUser: failedByUser, joinByIp: failedByIp } = ctx.limits;
 
   /** The shared book, when the user is a member; refusals for everything else. */
@@ -167,6 +168,7 @@ export async function invitationRoutes(app: FastifyInstance, ctx: AppContext): P
           },
           t,
         );
+        await sendNotices(tx, ctx.config, { kind: 'user', id: userId }, { kind: 'book', id: target.id });
         return target;
       });
       return ok(bookView(book, req.origin));

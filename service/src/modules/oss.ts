@@ -20,6 +20,12 @@ const KEY = /^avatar\/\d+\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 export const UNUSED_UPLOAD_MS = 24 * 3600 * 1000;
 const SWEEP_ALL_EVERY_MS = 3600 * 1000;
 
+/**
+ * Where the service keeps the pictures it accepts itself: on PostgreSQL in the database, so that
+ * every machine on it serves every picture; on SQLite (one machine) in the data folder.
+ */
+const inDatabase = (ctx: AppContext) => ctx.dialect === 'postgres';
+
 /** Bytes of pictures kept for the user: their stored uploads not removed yet. */
 export async function keptBytes(ctx: AppContext, userId: number): Promise<number> {
   const r = await ctx.db
@@ -40,7 +46,9 @@ async function removeUpload(ctx: AppContext, upload: { id: number; object_key: s
     .where('removed_at', 'is', null)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1 || !ctx.oss.local || !KEY.test(upload.object_key)) return;
-  await rm(join(ctx.config.dataDir, 'files', upload.object_key), { force: true });
+  if (inDatabase(ctx))
+    await ctx.db.deleteFrom('stored_files').where('object_key', '=', upload.object_key).execute();
+  else await rm(join(ctx.config.dataDir, 'files', upload.object_key), { force: true });
 }
 
 /** Stored uploads that no profile uses, of one user or of everyone. */
@@ -154,6 +162,24 @@ export async function ossFormRoutes(app: FastifyInstance, ctx: AppContext): Prom
     }
     const path = resolve(filesDir, key);
     if (!path.startsWith(filesDir + sep)) return missing();
+    if (inDatabase(ctx)) {
+      const row = await ctx.db
+        .selectFrom('stored_files')
+        .innerJoin('oss_uploads', 'oss_uploads.object_key', 'stored_files.object_key')
+        .select(['stored_files.bytes', 'stored_files.mime', 'oss_uploads.hash'])
+        .where('stored_files.object_key', '=', key)
+        .where('oss_uploads.removed_at', 'is', null)
+        .executeTakeFirst();
+      if (!row) return missing();
+      // A key is stored once and never overwritten, so its content hash is a strong tag for good.
+      const tag = `"${row.hash ?? etag(row.bytes)}"`;
+      reply.header('ETag', tag).header('Cache-Control', 'public, max-age=31536000, immutable');
+      const asked = req.headers['if-none-match'];
+      if (asked?.split(',').some((t) => t.trim() === tag || t.trim() === '*')) {
+        return reply.status(304).send();
+      }
+      return reply.type(row.mime).send(row.bytes);
+    }
     let data: Buffer;
     try {
       data = await readFile(path);
@@ -223,7 +249,7 @@ export async function ossFormRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (ctx.dialect === 'postgres') {
         await tx.selectFrom('users').select('id').where('id', '=', upload.user_id).forUpdate().execute();
       }
-      return tx
+      const stored = await tx
         .updateTable('oss_uploads')
         .set({ stored_at: ctx.now(), size: file.length, hash, mime })
         .where('id', '=', upload.id)
@@ -232,6 +258,21 @@ export async function ossFormRoutes(app: FastifyInstance, ctx: AppContext): Prom
           sql<boolean>`(SELECT COALESCE(SUM(k.size), 0) FROM oss_uploads k WHERE k.user_id = ${upload.user_id} AND k.stored_at IS NOT NULL AND k.removed_at IS NULL) + ${file.length} <= ${quota}`,
         )
         .executeTakeFirst();
+      // The picture and its row are kept (or refused) together.
+      if (Number(stored.numUpdatedRows) === 1 && inDatabase(ctx)) {
+        await tx
+          .insertInto('stored_files')
+          .values({
+            object_key: key,
+            user_id: upload.user_id,
+            mime,
+            size: file.length,
+            bytes: file,
+            created_at: ctx.now(),
+          })
+          .execute();
+      }
+      return stored;
     });
     if (Number(taken.numUpdatedRows) !== 1) {
       if (upload.stored_at !== null) return fail(reply, 409, 'file exists');
@@ -243,9 +284,11 @@ export async function ossFormRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (row?.stored_at != null) return fail(reply, 409, 'file exists');
       return fail(reply, 403, 'storage quota exceeded');
     }
-    const path = join(filesDir, key);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, file, { flag: 'wx' });
+    if (!inDatabase(ctx)) {
+      const path = join(filesDir, key);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, file, { flag: 'wx' });
+    }
     return reply.send({ key, hash });
   });
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import { scheduleBillMails } from '../jobs/bill_mail.js';
+import { sendNotices } from '../lib/notices.js';
 import { ok } from '../reply.js';
 
 /** The file name under which the client asks the image host for the support group's picture. */
@@ -16,7 +17,10 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const { db, now } = ctx;
 
   api.post('/userInfo/logout', async (req) => {
-    await db.deleteFrom('sessions').where('id', '=', req.sessionId).execute();
+    await db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('sessions').where('id', '=', req.sessionId).execute();
+      await sendNotices(tx, ctx.config, { kind: 'session', userId: req.user.id, sessionId: req.sessionId });
+    });
     ctx.sessions.invalidateUser(req.user.id);
     return ok(null);
   });

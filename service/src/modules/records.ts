@@ -34,7 +34,7 @@ const Entry = Type.Object(EntryFields);
 // A client names the book its editor showed, so that an entry never lands in another book than
 // the one the user saw (the current book may have changed on the service since: a removal, a
 // switch on another device). Without it the entry goes into the current book.
-const NewEntry = Type.Object({ ...EntryFields, bookId: Type.Optional(Type.Integer()) });
+const NewEntryBody = Type.Object({ ...EntryFields, bookId: Type.Optional(Type.Integer()) });
 const RecordId = Type.Object({ id: Type.Integer() });
 
 export interface EntryValues {
@@ -94,6 +94,8 @@ const WRITE_LANES = 4;
 interface NewEntry {
   entry: EntryValues;
   bookId: number;
+  /** The book the editor showed, when it said so: the entry goes there or nowhere. */
+  named?: number;
   userId: number;
   t: number;
   /** Stores the creation key with the new entry (does nothing for a request without one). */
@@ -141,9 +143,56 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .returningAll(),
   );
 
-  // A batch of new entries in a few statements whatever its size: the entries in one insert,
-  // then their totals and books (see entriesAdded).
+  // Where a new entry goes is read inside its own transaction: the user's current book as it is
+  // now, and that they still belong to it. What the request found before (from the kept session)
+  // only chose the batch's lane; a book switched or a membership ended on another machine a
+  // moment ago is seen here. No row is locked for it: a switch or a removal that commits while
+  // the batch runs comes after the entry, as the entry's own commit order says (and a removed
+  // member's entries stay in the book). Locking the member row here would take it before the
+  // totals, against the order every other write takes them in.
+  const placedQuery = (q: Kysely<Database>) =>
+    q
+      .selectFrom('users')
+      .innerJoin('book_members', (j) =>
+        j.onRef('book_members.book_id', '=', 'users.book_id').onRef('book_members.user_id', '=', 'users.id'),
+      )
+      .select(['users.id', 'users.book_id']);
+  const placedOne = precompile<[number], { id: number; book_id: number }>(
+    placedQuery(db).where('users.id', '=', arg(0)),
+  );
+  async function placeEntries(tx: Transaction<Database>, jobs: NewEntry[]): Promise<void> {
+    const users = [...new Set(jobs.map((j) => j.userId))];
+    let rows: { id: number; book_id: number }[];
+    if (users.length === 1) {
+      const r = await placedOne.first(tx, users[0]);
+      rows = r ? [r] : [];
+    } else {
+      const q = placedQuery(tx).where('users.id', 'in', users);
+      rows = (await q.execute()).map((r) => ({
+        id: r.id,
+        book_id: Number(r.book_id),
+      }));
+    }
+    const current = new Map(rows.map((r) => [r.id, r.book_id]));
+    for (const j of jobs) {
+      if (j.named !== undefined) {
+        // the batch runs again entry by entry when one is refused, so this refuses only its own
+        if (!(await isMember(tx, j.named, j.userId))) throw await notInBook(tx, j.named, j.userId);
+        j.bookId = j.named;
+        continue;
+      }
+      const bookId = current.get(j.userId);
+      if (bookId === undefined) throw refuse('请先选择一个账本', Codes.forbidden);
+      j.bookId = bookId;
+    }
+  }
+
+  // A batch of new entries in a few statements whatever its size: the entries in one insert, each
+  // kind of total in one upsert, then the book and its members. The rows that writers of one book
+  // share (its totals, its own row) are changed last, so they are held only for the end of the
+  // transaction.
   async function addEntries(tx: Transaction<Database>, jobs: NewEntry[]): Promise<RecordRow[]> {
+    await placeEntries(tx, jobs);
     const t = Math.max(...jobs.map((j) => j.t));
     let rows: RecordRow[];
     if (jobs.length === 1) {
@@ -184,19 +233,19 @@ export async function recordRoutes(app: FastifyInstance, ctx: AppContext): Promi
     turn: ctx.dialect === 'sqlite' ? ctx.peers?.writeTurn : undefined,
   });
 
-  api.post('/waterBook/addRecord', { schema: { body: NewEntry } }, async (req, reply) => {
+  api.post('/waterBook/addRecord', { schema: { body: NewEntryBody } }, async (req, reply) => {
     const entry = readEntry(req.body);
     const user = req.user;
     const named = req.body.bookId;
     const answer = (row: RecordRow) => ok(recordView(row, tz, publicUserView(user, req.origin)));
     return idempotent(ctx, req, reply, 'record', async (remember) => {
-      let bookId: number;
-      if (named === undefined) bookId = await currentBookId(db, user);
-      else if (await isMember(db, named, user.id)) bookId = named;
-      else throw await notInBook(db, named, user.id);
+      // The lane follows the named book, or the current one as last known; where the entry goes
+      // is read in the transaction.
+      const bookId = named ?? user.book_id ?? 0;
       const row = await writes.run(batchKey(bookId), {
         entry,
         bookId,
+        named,
         userId: user.id,
         t: now(),
         remember: (tx, r) => remember(tx, r.id, answer(r)),

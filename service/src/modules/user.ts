@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { DEVICE_TOKEN_HEADER, type DeviceClaim } from '../lib/device_tokens.js';
 import { Codes, refuse } from '../lib/errors.js';
 import { MAX_CENTS, parseCents } from '../lib/money.js';
+import { sendNotices } from '../lib/notices.js';
 import type { RateLimiter } from '../lib/ratelimit.js';
 import { charCount, hashPassword, needsRehash, randomToken, sha256, verifyPassword } from '../lib/secrets.js';
 import { holdsControl, plainName } from '../lib/text.js';
@@ -314,9 +315,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .executeTakeFirst();
         // The name and picture show beside the person's entries in every book.
         if (set.nick !== undefined || set.avatar_url !== undefined) await personChanged(tx, user.id);
+        // A new password ends every other session, on every machine.
+        if (set.password_hash) await endSessions(tx, user.id, req.sessionId);
+        await sendNotices(tx, ctx.config, { kind: 'user', id: user.id });
         return row;
       });
-      if (set.password_hash) await endSessions(db, user.id, req.sessionId);
       if (set.avatar_url !== undefined && set.avatar_url !== user.avatar_url) {
         await releaseFile(ctx, user.avatar_url);
       }
@@ -330,11 +333,14 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (req) => {
       const book = await memberBook(db, req.params.bookId, req.user.id);
       if (!book) throw await notInBook(db, req.params.bookId, req.user.id);
-      await db
-        .updateTable('users')
-        .set({ book_id: book.id, updated_at: now() })
-        .where('id', '=', req.user.id)
-        .execute();
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('users')
+          .set({ book_id: book.id, updated_at: now() })
+          .where('id', '=', req.user.id)
+          .execute();
+        await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
+      });
       return ok(null);
     },
   );
@@ -358,6 +364,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
           .where('id', '=', req.user.id)
           .execute();
         await personChanged(tx, req.user.id);
+        await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
       });
       return ok(null);
     },
@@ -372,6 +379,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         .where('id', '=', req.user.id)
         .execute();
       await personChanged(tx, req.user.id);
+      await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
     });
     return ok({ joinLine: next });
   });
@@ -413,11 +421,14 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         .where('id', '=', req.params.id)
         .executeTakeFirst();
       if (!theme) throw refuse('主题不存在', Codes.notFound);
-      await db
-        .updateTable('users')
-        .set({ theme_id: theme.id, updated_at: now() })
-        .where('id', '=', req.user.id)
-        .execute();
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('users')
+          .set({ theme_id: theme.id, updated_at: now() })
+          .where('id', '=', req.user.id)
+          .execute();
+        await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
+      });
       return ok(null);
     },
   );
@@ -428,7 +439,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (req) => {
       const version = req.params.version.trim();
       if (!/^\d+(\.\d+){0,5}$/.test(version)) throw refuse('版本号格式不正确');
-      await db.updateTable('users').set({ app_version: version }).where('id', '=', req.user.id).execute();
+      await db.transaction().execute(async (tx) => {
+        await tx.updateTable('users').set({ app_version: version }).where('id', '=', req.user.id).execute();
+        await sendNotices(tx, ctx.config, { kind: 'user', id: req.user.id });
+      });
       return ok(null);
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
+import { sendNotices } from '../lib/notices.js';
 import { hashPassword, looksLikeToken, sha256 } from '../lib/secrets.js';
 import { passwordLengthOk } from '../modules/user.js';
 import { endSessions } from '../repos/sessions.js';
@@ -111,6 +112,7 @@ export async function pageRoutes(app: FastifyInstance, ctx: AppContext): Promise
         .where('id', '=', reset.user_id)
         .execute();
       await endSessions(tx, reset.user_id);
+      await sendNotices(tx, ctx.config, { kind: 'user', id: reset.user_id });
       return true;
     });
     ctx.sessions.invalidateUser(reset.user_id);

@@ -1,6 +1,4 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { sha256 } from '../lib/secrets.js';
@@ -49,31 +47,16 @@ export function normalizeCode(input: string): string | undefined {
 }
 
 /**
- * The key that turns an invitation's stored nonce into its code. It lives in the data folder, not
- * in the database, so that the database alone never yields a usable code; the page that shows an
- * invitation can still show the same code again.
+ * The key that turns an invitation's stored nonce into its code, so that the page that shows an
+ * invitation can show the same code again while only a hash of it is stored. It comes from the
+ * settings (`INVITATION_KEY`, so that the database alone never yields a usable code) or from
+ * the database, the same for every machine.
  */
 export class InvitationKeys {
-  private key: Buffer | undefined;
-
-  constructor(private readonly dataDir: string) {}
-
-  private load(): Buffer {
-    if (this.key) return this.key;
-    const file = join(this.dataDir, 'invitation-key.json');
-    if (existsSync(file)) {
-      const saved = JSON.parse(readFileSync(file, 'utf8')) as { key: string };
-      this.key = Buffer.from(saved.key, 'base64url');
-    } else {
-      this.key = randomBytes(32);
-      mkdirSync(this.dataDir, { recursive: true });
-      writeFileSync(file, JSON.stringify({ key: this.key.toString('base64url') }), { mode: 0o600 });
-    }
-    return this.key;
-  }
+  constructor(private readonly key: Buffer) {}
 
   codeOf(nonce: string): string {
-    const mac = createHmac('sha256', this.load()).update(`invitation:${nonce}`).digest();
+    const mac = createHmac('sha256', this.key).update(`invitation:${nonce}`).digest();
     return base32(mac.subarray(0, 16));
   }
 }

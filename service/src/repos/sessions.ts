@@ -88,10 +88,12 @@ interface Cached {
 const DEFAULT_LIMITS: SessionLimits = { idleMs: SESSION_IDLE_MS, lifetimeMs: SESSION_LIFETIME_MS };
 
 /**
- * Recently seen sessions with their user, so that most requests skip the lookup. Every request
+ * Recently seen sessions with their user, so that most reads skip the lookup. Every request
  * that changes data drops its user's entries here and, through `tellOthers`, in the other
- * workers of the service; the short lifetime bounds what any other writer to the same database
- * could leave stale.
+ * workers of the service; other machines on the same database drop theirs when the change's
+ * notice arrives, and keep nothing while they cannot hear notices (`mayKeep`). The short
+ * lifetime bounds what any other writer to the same database could leave stale. Writes always
+ * look their session up afresh.
  */
 export class SessionCache {
   private readonly entries = new Map<string, Cached>();
@@ -103,19 +105,21 @@ export class SessionCache {
     private readonly limits: SessionLimits = DEFAULT_LIMITS,
     private readonly ttlMs = 10_000,
     private readonly tellOthers?: (userId: number) => void,
+    private readonly mayKeep: () => boolean = () => true,
   ) {}
 
-  async find(token: string, now: number): Promise<Found | null> {
+  /** The session and its user; `fresh` reads them from the database whatever is kept. */
+  async find(token: string, now: number, fresh = false): Promise<Found | null> {
     if (!looksLikeToken(token)) return null;
     const hash = sha256(token);
     const hit = this.entries.get(hash);
-    if (hit && hit.until > now && now - hit.lastUsed <= TOUCH_MS)
+    if (!fresh && hit && hit.until > now && now - hit.lastUsed <= TOUCH_MS && this.mayKeep())
       return { user: hit.user, sessionId: hit.sessionId };
     if (hit) this.drop(hash, hit.user.id);
     const generation = this.generation;
     const found = await sessionByHash(this.db, hash, now, this.limits);
     // A change that landed while the row was read must not be hidden behind the cached copy.
-    if (found && generation === this.generation) {
+    if (found && generation === this.generation && this.mayKeep()) {
       if (this.entries.size >= 20_000) this.clear();
       this.entries.set(hash, { ...found, lastUsed: now, until: now + this.ttlMs });
       let set = this.byUser.get(found.user.id);
@@ -139,6 +143,20 @@ export class SessionCache {
     this.generation++;
     for (const hash of this.byUser.get(userId) ?? []) this.entries.delete(hash);
     this.byUser.delete(userId);
+  }
+
+  /** Forgets one session (it ended on another machine). */
+  forgetSession(userId: number, sessionId: number): void {
+    this.generation++;
+    for (const hash of this.byUser.get(userId) ?? []) {
+      if (this.entries.get(hash)?.sessionId === sessionId) this.drop(hash, userId);
+    }
+  }
+
+  /** Forgets everything (notices may have been missed). */
+  forgetAll(): void {
+    this.generation++;
+    this.clear();
   }
 
   private drop(hash: string, userId: number): void {
