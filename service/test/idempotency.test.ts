@@ -114,11 +114,13 @@ describe('creation keys', () => {
     expect(rb.json.data.id).not.toBe(ra.json.data.id);
   });
 
-  it('are forgotten after a day', async () => {
+  it('hold for days a phone may spend offline, and are forgotten after 30', async () => {
     const token = await t.register();
     const key = newKey();
     const first = await send('/waterBook/addRecord', token, entry(), key);
-    t.clock.now += 24 * 3600 * 1000 + 1;
+    t.clock.now += 3 * 24 * 3600 * 1000;
+    expect((await send('/waterBook/addRecord', token, entry(), key)).text).toBe(first.text);
+    t.clock.now += 27 * 24 * 3600 * 1000 + 1;
     const later = await send('/waterBook/addRecord', token, entry(), key);
     expect(later.json.code).toBe(20000);
     expect(later.json.data.id).not.toBe(first.json.data.id);

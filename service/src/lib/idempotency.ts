@@ -5,8 +5,11 @@ import type { Database } from '../db/schema.js';
 import { refuse } from './errors.js';
 import { stringify } from './json.js';
 
-/** How long a creation key is remembered; a repeat after that creates again. */
-export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
+/**
+ * How long a creation key is remembered; a repeat after that creates again. A phone may keep an
+ * entry whose reply was lost in its outbox for days without a network, so this is long.
+ */
+export const IDEMPOTENCY_TTL_MS = 30 * 24 * 3600 * 1000;
 const KEY = /^[A-Za-z0-9_-]{8,128}$/;
 const SWEEP_EVERY_MS = 10 * 60_000;
 
@@ -64,7 +67,7 @@ function replay(reply: FastifyReply, text: string): FastifyReply {
  * Runs a creation at most once per user and key. `create` calls `remember` inside the
  * transaction that stores the new row, so the key and the row are kept (or lost) together; the
  * key is unique per user, so of parallel attempts one stores and the others fail on it and are
- * answered with the first one's reply, as is any later repeat within a day. Without a key the
+ * answered with the first one's reply, as is any later repeat within 30 days. Without a key the
  * creation simply runs.
  */
 export async function idempotent<T>(
