@@ -1,4 +1,6 @@
 import type { AddressInfo } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/connect.js';
 import { csvCell, EXPORT_COLUMNS } from '../src/modules/export.js';
@@ -287,7 +289,12 @@ describe('a large export', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as AddressInfo;
     const url = `http://127.0.0.1:${port}/waterBook/export?bookId=${user.bookId}`;
+    // What is still held after a full collection: how eagerly a Node line collects on its own
+    // differs too much (Node 24 leaves far more garbage about than 20) to bound the heap as it stands.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
     const held = () => {
+      gc();
       const m = process.memoryUsage();
       return m.heapUsed + m.external;
     };
@@ -297,7 +304,7 @@ describe('a large export', () => {
     let peak = baseline;
     const sampler = setInterval(() => {
       peak = Math.max(peak, held());
-    }, 2);
+    }, 20);
     let bytes = 0;
     let lines = 0;
     let sum = 0;
@@ -314,7 +321,6 @@ describe('a large export', () => {
         const { done, value } = await reader.read();
         if (done) break;
         bytes += value.byteLength;
-        peak = Math.max(peak, held());
         const parts = (partial + decoder.decode(value, { stream: true })).split('\r\n');
         partial = parts.pop() ?? '';
         for (const line of parts) {
@@ -335,9 +341,8 @@ describe('a large export', () => {
     expect(outOfOrder).toBe(0);
     expect(bytes).toBeGreaterThan(4_000_000);
     // The file is several megabytes and its rows in memory several times that (above 70 MB when read
-    // at once); streamed, about 15 MB more is held, up to 45 MB with the garbage a busy machine leaves
-    // uncollected: neither piles up.
-    expect(peak - baseline).toBeLessThan(56 * 1024 * 1024);
+    // at once); streamed, well under a megabyte more is still held after a collection.
+    expect(peak - baseline).toBeLessThan(16 * 1024 * 1024);
   });
 });
 
