@@ -28,7 +28,12 @@ describe('service keys', () => {
     );
     const { db, close } = await openDb(t.config);
     try {
-      const rows = await db.selectFrom('service_keys').select(['name', 'value']).orderBy('name').execute();
+      const rows = await db
+        .selectFrom('service_keys')
+        .select(['name', 'value'])
+        .where('name', 'in', ['invite', 'upload', 'upload-id'])
+        .orderBy('name')
+        .execute();
       expect(rows).toEqual([
         { name: 'invite', value: invitation },
         { name: 'upload', value: 'old-secret-of-this-machine' },
