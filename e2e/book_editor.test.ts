@@ -56,6 +56,7 @@ describe('the book editor', () => {
     await list.open('合租账本');
     const detail = new BookDetailPage(o.page);
     await detail.waitShown();
+    await detail.root.getByRole('button', { name: /账本名称.*合租账本/ }).waitFor();
     await detail.nameRow.click();
     const editor = new BookEditorPage(o.page);
     await editor.waitShown();
@@ -89,7 +90,8 @@ describe('the book editor', () => {
     const mDetail = new BookDetailPage(m.page);
     await mDetail.waitShown();
     await expect.poll(() => mDetail.nameRow.textContent()).toContain('新家账本');
-    expect(await mDetail.root.getByRole('button', { name: /修改账本名称/ }).count()).toBe(0);
+    expect(await mDetail.root.getByRole('button', { name: /账本名称/ }).count()).toBe(0);
+    expect(await mDetail.nameRow.evaluate((el) => el.tagName)).not.toBe('BUTTON');
     await settled(m.page);
     await screenshot(m.page, 'book-detail-member');
   });

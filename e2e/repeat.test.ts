@@ -76,14 +76,23 @@ describe('a new entry is stored once', () => {
       await route.abort('connectionreset');
     });
     await editor.confirm();
-    // the network failed, and the editor says so and keeps the entry
-    await page.getByText('网络异常，保存失败。记录仍在编辑器中，可稍后再保存', { exact: true }).waitFor();
+    // the network failed: the entry waits on the device with the key of the lost attempt
+    await page
+      .getByRole('alert')
+      .filter({ hasText: '网络不可用，记录已保存在本机，联网后自动同步' })
+      .waitFor();
+    await editor.root.waitFor({ state: 'detached' });
+    await home.row('今天', '- 41.00').filter({ hasText: '待同步' }).waitFor();
     expect(stored).toBe(1);
     expect(await entriesOf(token)).toBe(1);
     await screenshot(page, 'repeat-lost-reply');
     await page.unroute('**/waterBook/addRecord');
-    await editor.confirm();
-    await editor.root.waitFor({ state: 'detached' });
+    const user = new UserTab(page);
+    await user.open();
+    await user.root.getByRole('button', { name: '立即同步' }).click();
+    await page.getByRole('alert').filter({ hasText: '同步完成' }).waitFor();
+    await page.getByRole('tab', { name: '首页' }).click();
+    await expect.poll(() => home.row('今天', '- 41.00').filter({ hasText: '待同步' }).count()).toBe(0);
     await home.row('今天', '- 41.00').waitFor();
     expect(await entriesOf(token)).toBe(1);
   });
