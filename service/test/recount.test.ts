@@ -1,13 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  addEntry,
-  type Entry,
-  freshApp,
-  me,
-  type Paged,
-  type TestApp,
-  twoInSharedBook,
-} from './helpers.js';
+import { addEntry, type Entry, freshApp, me, type Paged, type TestApp, twoInSharedBook } from './helpers.js';
 
 // The bill list, the statistics, the home figures and the leaderboard read kept totals;
 // here every one of them is checked against a recount of the entries themselves, for a
