@@ -11,6 +11,19 @@ const flow = flowSuite();
 
 const messageBar = (page: Page, text: string) => page.getByText(text, { exact: true });
 
+/** A new user signed in on a phone, with the editor open on a meal of `amount`, not yet saved. */
+async function editorWithMeal(name: string, amount: string) {
+  const token = await registerUser(flow.stack.baseUrl, uniqueEmail(name));
+  const { page } = await flow.phone();
+  const home = await openSignedIn(page, token);
+  await home.addButton.click();
+  const editor = new RecordSavePage(page);
+  await editor.waitShown();
+  await editor.category('餐饮').click();
+  await editor.typeAmount(amount);
+  return { page, home, editor };
+}
+
 describe('the record editor', () => {
   it('refuses a save without an amount or a category, with the messages in order', async () => {
     const token = await registerUser(flow.stack.baseUrl, uniqueEmail('chk'));
@@ -325,14 +338,7 @@ describe('the editor and the detail page, tried carefully', () => {
   });
 
   it('a save that fails for the network keeps the entry on the device, waiting, and sends it when the service answers', async () => {
-    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('offline'));
-    const { page } = await flow.phone();
-    const home = await openSignedIn(page, token);
-    await home.addButton.click();
-    const editor = new RecordSavePage(page);
-    await editor.waitShown();
-    await editor.category('餐饮').click();
-    await editor.typeAmount('23');
+    const { page, home, editor } = await editorWithMeal('offline', '23');
     await editor.remark.fill('晚饭');
     await page.route('**/waterBook/addRecord', (r) => r.abort('internetdisconnected'));
     await editor.confirm();
@@ -354,14 +360,7 @@ describe('the editor and the detail page, tried carefully', () => {
   });
 
   it('a save the service accepts and never answers ends after the 5 s receive time-out', async () => {
-    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('silent'));
-    const { page } = await flow.phone();
-    const home = await openSignedIn(page, token);
-    await home.addButton.click();
-    const editor = new RecordSavePage(page);
-    await editor.waitShown();
-    await editor.category('餐饮').click();
-    await editor.typeAmount('9');
+    const { page, editor } = await editorWithMeal('silent', '9');
     // the request reaches the "service" and is never answered
     await page.route('**/waterBook/addRecord', () => undefined);
     const t0 = Date.now();

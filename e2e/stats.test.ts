@@ -34,15 +34,20 @@ async function seed(token: string) {
   await add('200', 1, 'wallet', '工资', other);
 }
 
+/** A new user, `prepare`d through the API, signed in on a phone with the statistics tab open. */
+async function openStats(name: string, prepare?: (token: string) => Promise<unknown>) {
+  const token = await registerUser(flow.stack.baseUrl, uniqueEmail(name));
+  await prepare?.(token);
+  const { page } = await flow.phone();
+  await openSignedIn(page, token);
+  const stats = new StatisticsTab(page);
+  await stats.open();
+  return { page, stats };
+}
+
 describe('statistics tab', () => {
   it('shows totals, shares, bars and the month chart for the month and the year', async () => {
-    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('stats'));
-    await seed(token);
-    const phone = await flow.phone();
-    const { page } = phone;
-    await openSignedIn(page, token);
-    const stats = new StatisticsTab(page);
-    await stats.open();
+    const { page, stats } = await openStats('stats', seed);
 
     await expect.poll(() => stats.income()).toBe('1000.00');
     await expect.poll(() => stats.expense()).toBe('157.50');
@@ -91,20 +96,16 @@ describe('statistics tab', () => {
   });
 
   it('switching the half-year moves the labels without a request; the empty tab reads well', async () => {
-    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('half'));
-    await api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
-      money: '88.8',
-      model: 2,
-      iconName: 'coffee',
-      iconTitle: '咖啡',
-      recordDate: dateInMonth(thisMonth, 1, '00:05'),
-      remark: '',
-    });
-    const phone = await flow.phone();
-    const { page } = phone;
-    await openSignedIn(page, token);
-    const stats = new StatisticsTab(page);
-    await stats.open();
+    const { page, stats } = await openStats('half', (token) =>
+      api(flow.stack.baseUrl, token, 'POST', '/waterBook/addRecord', {
+        money: '88.8',
+        model: 2,
+        iconName: 'coffee',
+        iconTitle: '咖啡',
+        recordDate: dateInMonth(thisMonth, 1, '00:05'),
+        remark: '',
+      }),
+    );
     await expect.poll(() => stats.chartTexts()).toContain('88.80');
     const firstHalf = thisMonth <= 5;
     const own = firstHalf ? '上半年' : '下半年';
@@ -133,13 +134,7 @@ describe('statistics tab', () => {
   });
 
   it('picks another year with the wheel picker and reloads the figures of that year', async () => {
-    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('pick'));
-    await seed(token);
-    const phone = await flow.phone();
-    const { page } = phone;
-    await openSignedIn(page, token);
-    const stats = new StatisticsTab(page);
-    await stats.open();
+    const { page, stats } = await openStats('pick', seed);
     await expect.poll(() => stats.expense()).toBe('157.50');
 
     await stats.dateButton.click();
@@ -162,11 +157,7 @@ describe('statistics tab', () => {
   });
 
   it('a period without data says "暂无数据" in the chart and the composition card', async () => {
-    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('nodata'));
-    const { page } = await flow.phone();
-    await openSignedIn(page, token);
-    const stats = new StatisticsTab(page);
-    await stats.open();
+    const { page, stats } = await openStats('nodata');
     await stats.chart.getByText('暂无数据').waitFor();
     await stats.composition.getByText('暂无数据').waitFor();
     expect(await stats.chartTexts()).toEqual([]);
@@ -175,11 +166,7 @@ describe('statistics tab', () => {
   });
 
   it('failures arriving together show one opaque message bar at a time', async () => {
-    const token = await registerUser(flow.stack.baseUrl, uniqueEmail('bars'));
-    const { page } = await flow.phone();
-    await openSignedIn(page, token);
-    const stats = new StatisticsTab(page);
-    await stats.open();
+    const { page, stats } = await openStats('bars');
     await page.route('**/statistic/**', (r) => r.abort('internetdisconnected'));
     await stats.tabItem.click();
     const bars = page.locator('.hm-bars [role=alert]');

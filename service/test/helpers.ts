@@ -223,6 +223,23 @@ export async function joinShared(t: TestApp, member: string, book: { id: number 
 }
 
 /**
+ * Two new users in one shared book, the current book of both: the start of every test of what
+ * members see of each other's entries.
+ */
+export async function twoInSharedBook(
+  t: TestApp,
+  book: Record<string, unknown> = { title: '合租', model: '-2', remark: '' },
+): Promise<{ a: string; b: string; shared: Book }> {
+  const a = await t.register();
+  const b = await t.register();
+  const shared = (await t.post<Book>('/waterBook/save', a, book)).data;
+  await joinShared(t, a, shared, b);
+  await t.post(`/userInfo/switchBook/${shared.id}`, a);
+  await t.post(`/userInfo/switchBook/${shared.id}`, b);
+  return { a, b, shared };
+}
+
+/**
  * The kept totals (days, user days, month categories, the books' day counts) equal a recount of
  * the entries themselves.
  */

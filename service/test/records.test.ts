@@ -9,6 +9,7 @@ import {
   me,
   type Paged,
   type TestApp,
+  twoInSharedBook,
 } from './helpers.js';
 
 let t: TestApp;
@@ -106,12 +107,7 @@ describe('entries', () => {
   });
 
   it('lets only the author change or delete an entry, and moves the totals with it', async () => {
-    const a = await t.register();
-    const b = await t.register();
-    const shared = (await t.post<Book>('/waterBook/save', a, { title: '家', model: '-2', remark: '' })).data;
-    await joinShared(t, a, shared, b);
-    await t.post(`/userInfo/switchBook/${shared.id}`, a);
-    await t.post(`/userInfo/switchBook/${shared.id}`, b);
+    const { a, b } = await twoInSharedBook(t, { title: '家', model: '-2', remark: '' });
     const e = await addEntry(t, a, { money: '10', recordDate: '2024-03-10 09:00:00' });
 
     expect((await t.get(`/waterBook/getRecordById/${e.id}`, b)).code).toBe(20000);
@@ -202,14 +198,7 @@ describe('lists', () => {
   });
 
   it('writes the day list exactly as every other entry reply, odd texts and money included', async () => {
-    const a = await t.register();
-    const b = await t.register();
-    const shared = (
-      await t.post<{ id: number; number: string }>('/waterBook/save', a, { title: '合租', model: '-2' })
-    ).data;
-    await joinShared(t, a, shared, b);
-    await t.post(`/userInfo/switchBook/${shared.id}`, a);
-    await t.post(`/userInfo/switchBook/${shared.id}`, b);
+    const { a, b } = await twoInSharedBook(t, { title: '合租', model: '-2' });
     await t.post('/userInfo/updateUserInfo', b, { nick: '小"林"\\' });
     await t.get('/userInfo/setOutMoney', b, { money: '0.5' });
     const made = [
@@ -278,13 +267,7 @@ describe('lists', () => {
   });
 
   it("lists the user's own entries of one day in the current book", async () => {
-    const a = await t.register();
-    const b = await t.register();
-    const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' }))
-      .data;
-    await joinShared(t, a, shared, b);
-    await t.post(`/userInfo/switchBook/${shared.id}`, a);
-    await t.post(`/userInfo/switchBook/${shared.id}`, b);
+    const { a, b } = await twoInSharedBook(t);
     await addEntry(t, a, { recordDate: '2024-03-07 08:00:00' });
     await addEntry(t, a, { recordDate: '2024-03-07 21:03:00', model: 1, money: '30' });
     await addEntry(t, a, { recordDate: '2024-03-08 08:00:00' });
@@ -297,13 +280,7 @@ describe('lists', () => {
 
 describe('month figures', () => {
   it("gives this month's totals of the book and the user's part of them", async () => {
-    const a = await t.register();
-    const b = await t.register();
-    const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' }))
-      .data;
-    await joinShared(t, a, shared, b);
-    await t.post(`/userInfo/switchBook/${shared.id}`, a);
-    await t.post(`/userInfo/switchBook/${shared.id}`, b);
+    const { a, b } = await twoInSharedBook(t);
     await addEntry(t, a, { money: '100', recordDate: '2024-03-01 00:00:00' });
     await addEntry(t, b, { money: '20.5', recordDate: '2024-03-31 23:59:00' });
     await addEntry(t, a, { money: '999', recordDate: '2024-02-29 23:59:00' });

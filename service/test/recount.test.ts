@@ -1,14 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  addEntry,
-  type Book,
-  type Entry,
-  freshApp,
-  joinShared,
-  me,
-  type Paged,
-  type TestApp,
-} from './helpers.js';
+import { addEntry, type Entry, freshApp, me, type Paged, type TestApp, twoInSharedBook } from './helpers.js';
 
 // The bill list, the statistics, the home figures and the leaderboard read kept totals;
 // here every one of them is checked against a recount of the entries themselves, for a
@@ -69,13 +60,7 @@ describe.each([
   it('the bills, statistics, home figures and leaderboard agree with a recount of the entries', async () => {
     t = await freshApp({ TZ_NAME: tz });
     t.clock.now = clock;
-    const a = await t.register();
-    const b = await t.register();
-    const shared = (await t.post<Book>('/waterBook/save', a, { title: '合租', model: '-2', remark: '' }))
-      .data;
-    await joinShared(t, a, shared, b);
-    await t.post(`/userInfo/switchBook/${shared.id}`, a);
-    await t.post(`/userInfo/switchBook/${shared.id}`, b);
+    const { a, b } = await twoInSharedBook(t);
     for (const token of [a, b]) await t.post('/userInfo/changeJoinLine', token);
 
     // 14 days of March for a (two pages either way), its first and last minute included,

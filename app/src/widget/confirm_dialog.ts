@@ -15,16 +15,17 @@ export interface ConfirmDialogOptions {
   dismissible?: boolean;
 }
 
-const ConfirmDialogView = defineAsyncComponent(() => import('./confirm_dialog.vue'));
+const ConfirmDialogView = defineAsyncComponent(() => import('./my_dialog.vue'));
 
 /** Opens the standard confirmation dialog as an entry of the page stack; returns the entry id. */
 export function openConfirmDialog(options: ConfirmDialogOptions): number {
   void nav.openDialog(ConfirmDialogView, {
     props: {
       title: options.title,
-      content: options.component ?? options.content,
-      contentProps: options.props,
+      body: options.component ?? options.content,
+      bodyProps: options.props,
       onConfirm: options.onConfirm,
+      look: 'confirm',
     },
     dismissible: options.dismissible ?? true,
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('./date_picker_sheet.vue', () => ({ default: {} }));
+vi.mock('@/widget/month_picker_sheet.vue', () => ({ default: {} }));
 const { pickedDate, yearRange } = await import('./date_picker');
 
 describe('date picker', () => {

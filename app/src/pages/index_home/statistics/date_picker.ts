@@ -1,13 +1,21 @@
 import { nav } from '@/runtime/navigator';
-import DatePickerSheet from './date_picker_sheet.vue';
+import MonthPickerSheet, { type PickedMonth } from '@/widget/month_picker_sheet.vue';
 
 /** Shows the wheel picker as a bottom sheet; completes with the picked date or undefined. */
 export async function openDatePicker(initial: Date, yearOnly: boolean): Promise<Date | undefined> {
-  const picked = await nav.openSheet<Date>(DatePickerSheet, {
-    props: { initial, yearOnly },
+  const range = yearRange(initial);
+  const picked = await nav.openSheet<PickedMonth>(MonthPickerSheet, {
+    props: {
+      title: yearOnly ? '选择年份' : '选择月份',
+      label: '选择日期',
+      initial,
+      firstYear: range.min,
+      lastYear: range.max,
+      yearOnly,
+    },
     dismissible: true,
   });
-  return picked instanceof Date ? picked : undefined;
+  return picked ? pickedDate(initial, picked.year, picked.month) : undefined;
 }
 
 /**
