@@ -3,9 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const shown = vi.hoisted(() => [] as string[]);
 vi.mock('@/utils/MessageBar', () => ({ MessageBar: { show: (m: string) => shown.push(m) } }));
 vi.mock('./utils/MessageBar', () => ({ MessageBar: { show: (m: string) => shown.push(m) } }));
-vi.mock('./routers/pages', () => ({
-  Pages: { bookDetailPage: '/bookDetailPage', bookSavePage: '/bookSavePage' },
-}));
 vi.mock('./runtime/navigator', () => ({ nav: { stack: { value: [] }, close: () => {} } }));
 
 const { shallowRef, nextTick } = await import('vue');

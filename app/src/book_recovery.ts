@@ -2,14 +2,13 @@ import { watch } from 'vue';
 import type { Books } from './data/Books';
 import type { GlobalLogic } from './GlobalLogic';
 import { tr, trf } from './lang/translation_service';
-import { Pages } from './routers/pages';
+import { Pages } from './routers/route_names';
 import { nav } from './runtime/navigator';
 import { type BookNotice, type BookRefusal, onBookNotice } from './utils/book_refusal';
 import { MessageBar } from './utils/MessageBar';
 
 /** Closes every page of the book and whatever was opened over them (its members, its invitation). */
 export function closePagesOfBook(bookId: number): void {
-  // Read at the call: the route table imports pages that import the app-wide state, which imports this.
   const bookPages: readonly string[] = [Pages.bookDetailPage, Pages.bookSavePage];
   const stack = nav.stack.value;
   const first = stack.findIndex((e) => bookPages.includes(e.name) && Number(e.args.bookId) === bookId);

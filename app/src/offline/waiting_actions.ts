@@ -1,5 +1,5 @@
 import { defineAsyncComponent } from 'vue';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
 import { openMyDialog } from '@/widget/my_dialog';

@@ -1,5 +1,5 @@
 import { UserApi } from '../api/UserApi';
-import { Pages } from '../routers/pages';
+import { Pages } from '../routers/route_names';
 import { nav } from '../runtime/navigator';
 import { Auth2 } from './auth';
 import { Loading } from './Toast';

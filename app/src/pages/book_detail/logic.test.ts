@@ -61,7 +61,6 @@ vi.mock('@/runtime/navigator', () => ({
   },
   registry: { find: () => fakeGlobal },
 }));
-vi.mock('@/routers/pages', () => ({ Pages: { bookMemberPage: '/bookMemberPage' } }));
 
 const { BookDetailLogic } = await import('./logic');
 

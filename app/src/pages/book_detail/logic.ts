@@ -3,7 +3,7 @@ import { BookApi } from '@/api/BookApi';
 import { Books } from '@/data/Books';
 import { WaterBookMember } from '@/data/WaterBookMember';
 import { GlobalLogic } from '@/GlobalLogic';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
 import { RequestFailed } from '@/utils/RequestUtil';

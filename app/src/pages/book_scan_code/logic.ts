@@ -5,7 +5,7 @@ import { hasPhoneScanner, scanWithPhone } from '@/device/barcode_scanner';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
 import { openBook } from '@/pages/book_detail/open_book';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
 import { sayNetworkFailed } from '@/utils/network_message';

@@ -7,7 +7,7 @@ import { openExternal } from '@/device/browser';
 import { kvBox } from '@/device/kv_box';
 import { isKeptReply } from '@/offline/kept_replies';
 import { outbox } from '@/offline/outbox';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav } from '@/runtime/navigator';
 import { Auth2 } from '@/utils/auth';
 import { compareVersions } from '@/utils/version';

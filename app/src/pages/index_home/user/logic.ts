@@ -4,7 +4,7 @@ import { UserApi } from '@/api/UserApi';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
 import { signOutQuestion } from '@/offline/sync_now';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
 import { MessageBar } from '@/utils/MessageBar';
