@@ -43,7 +43,10 @@ async function main(): Promise<void> {
   // Signed in: the app-wide state and the home tab start loading now, while the
   // welcome page waits its second, and live for the run (created before any
   // route, they do not belong to the welcome page and are not discarded with it).
-  if (Auth2.getToken() !== '') registry.find(GlobalLogic);
+  if (Auth2.getToken() !== '') {
+    registry.find(HomeLogic);
+    registry.find(GlobalLogic);
+  }
   void wechat.registerApp(settings.wechatAppId, '');
   nav.configure(routeTable, { placeholder: PagePlaceholder });
   listenSystemBack(() => nav.handleSystemBack());

@@ -47,7 +47,6 @@ const fakeGlobal = {
   changeDefaultBook: vi.fn(async (id: number) => {
     fakeGlobal.defaultBook.value = new Books({ id, title: '', model: -2 });
   }),
-  homeLogic: { actionRefresh: vi.fn(async () => order.push('home')) },
   bookRecovery: { leaving: vi.fn() },
 };
 
@@ -63,6 +62,9 @@ vi.mock('@/runtime/navigator', () => ({
 }));
 
 const { BookDetailLogic } = await import('./logic');
+const { currentBookChanged } = await import('@/runtime/signal');
+// The home tab refreshes when told that the current book changed.
+currentBookChanged.subscribe(() => order.push('home'));
 
 const reply = (data?: unknown) => ({
   status: 200,
