@@ -4,9 +4,7 @@ import { nav } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
 import { openMyDialog } from '@/widget/my_dialog';
 import { OUTBOX_ARG, OutboxBusy, outbox } from './outbox';
-import type { WaitingMark } from './waiting_rows';
-
-export type WaitingAction = 'retry' | 'edit' | 'delete';
+import type { WaitingAction, WaitingMark } from './waiting_rows';
 
 const WaitingSheet = defineAsyncComponent(() => import('./waiting_sheet.vue'));
 

@@ -1,10 +1,7 @@
 import { defineAsyncComponent } from 'vue';
-import type { Books } from '../data/Books';
 import { nav } from '../runtime/navigator';
 
 const ExportSheet = defineAsyncComponent(() => import('./export_sheet.vue'));
-const MonthPickerSheet = defineAsyncComponent(() => import('./month_picker_sheet.vue'));
-const BookPickerSheet = defineAsyncComponent(() => import('./book_picker_sheet.vue'));
 
 let isOpen = false;
 
@@ -16,16 +13,4 @@ export function openExportSheet(): void {
   void nav.openSheet(ExportSheet, { dismissible: true }).finally(() => {
     isOpen = false;
   });
-}
-
-/** The year and month wheels; completes with yyyy-mm, or undefined when cancelled. */
-export async function openMonthPicker(title: string, initial: Date): Promise<string | undefined> {
-  const picked = await nav.openSheet<string>(MonthPickerSheet, { props: { title, initial } });
-  return typeof picked === 'string' ? picked : undefined;
-}
-
-/** The list of the user's books; completes with the chosen book's id. */
-export async function openBookPicker(books: readonly Books[], selected: number | undefined) {
-  const picked = await nav.openSheet<number>(BookPickerSheet, { props: { books, selected } });
-  return typeof picked === 'number' ? picked : undefined;
 }

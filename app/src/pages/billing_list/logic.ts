@@ -65,7 +65,7 @@ export class BillingListLogic {
 
   /** The month picker (year and month wheels); tests supply their own. */
   openPicker: DatePickerOpener = async (initial) => {
-    const { openDatePicker } = await import('@/pages/index_home/statistics/date_picker');
+    const { openDatePicker } = await import('@/pages/index_home/statistics/open_date_picker');
     return openDatePicker(initial, false);
   };
 

@@ -1,15 +1,3 @@
-import { nav } from '@/runtime/navigator';
-import DatePickerSheet from './date_picker_sheet.vue';
-
-/** Shows the wheel picker as a bottom sheet; completes with the picked date or undefined. */
-export async function openDatePicker(initial: Date, yearOnly: boolean): Promise<Date | undefined> {
-  const picked = await nav.openSheet<Date>(DatePickerSheet, {
-    props: { initial, yearOnly },
-    dismissible: true,
-  });
-  return picked instanceof Date ? picked : undefined;
-}
-
 /**
  * The date a wheel choice stands for: the picked year (and month), keeping the
  * day of the date it started from, moved back to the month's last day when the
