@@ -23,8 +23,9 @@ trap summary EXIT
 step() { printf '\n==> %s\n' "$*"; }
 report() { echo "--reporter=default --reporter=json --outputFile.json=$reports/$1.json"; }
 
-step 'lint and format (biome)'
+step 'lint and format (biome), import circles in the client'
 npx biome ci .
+npm run lint:circles -w app
 
 step 'type checks'
 npm run typecheck

@@ -8,8 +8,10 @@ import { setExternalOpener } from './device/browser';
 import { kvBox, memoryKvBackend, setKvBackend } from './device/kv_box';
 import { GlobalLogic } from './GlobalLogic';
 import { TranslationService, tr } from './lang/translation_service';
-import { HomeLogic } from './pages/index_home/home/logic';
 import { nav, registry } from './runtime/navigator';
+import { currentBookChanged } from './runtime/signal';
+// Fetches the user's theme when the user has been loaded, as in the app.
+import './theme/theme';
 import { Auth2 } from './utils/auth';
 import { LocaleUtils } from './utils/locale_utils';
 import { MessageBar } from './utils/MessageBar';
@@ -68,6 +70,7 @@ const theme = {
 };
 
 const home = { actionRefresh: vi.fn(async () => {}) };
+let stopHome = () => {};
 
 async function startStore(initial: Record<string, unknown> = {}) {
   const backend = memoryKvBackend(initial);
@@ -85,7 +88,7 @@ function create(): GlobalLogic {
 beforeEach(async () => {
   vi.clearAllMocks();
   registry.reset();
-  registry.lazyPut(HomeLogic, () => home as unknown as HomeLogic);
+  stopHome = currentBookChanged.subscribe(() => void home.actionRefresh());
   Auth2.TOKEN = '';
   await startStore({ Token: 'tok' });
   vi.spyOn(MessageBar, 'show').mockImplementation(() => {});
@@ -99,6 +102,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  stopHome();
   for (const e of [...nav.stack.value]) nav.close(e.id);
   vi.restoreAllMocks();
 });
@@ -107,7 +111,6 @@ describe('loading sequence', () => {
   it('loads user, books, current book, categories, theme and the stored remark switch', async () => {
     await startStore({ Token: 'tok', homeShowRemark: true, locale: 'US' });
     const g = create();
-    expect(g.homeLogic).toBe(home);
     expect(g.locale.value).toBe('US');
     expect(Auth2.TOKEN).toBe('tok');
     await settle();

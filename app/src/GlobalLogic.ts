@@ -12,9 +12,7 @@ import { appInfo } from './device/app_info';
 import { openExternal } from './device/browser';
 import { kvBox } from './device/kv_box';
 import { TranslationService } from './lang/translation_service';
-import { HomeLogic } from './pages/index_home/home/logic';
-import { registry } from './runtime/navigator';
-import { MyTheme } from './theme/theme';
+import { currentBookChanged, userChanged } from './runtime/signal';
 import { Auth2 } from './utils/auth';
 import { LocaleUtils } from './utils/locale_utils';
 import { MessageBar } from './utils/MessageBar';
@@ -63,8 +61,6 @@ function textOf(data: unknown, key: string): string {
 
 /** The app-wide state: the signed-in user, the books, the current book, the categories, theme and locale. */
 export class GlobalLogic {
-  /** Refreshed after a book switch. */
-  readonly homeLogic: HomeLogic;
   readonly books = shallowRef<readonly Books[]>([]);
   readonly userInfo = shallowRef<UserInfo>(UserInfo.placeholder());
   readonly defaultBook = shallowRef<Books>(Books.placeholder());
@@ -78,13 +74,6 @@ export class GlobalLogic {
 
   private readonly booksReload = new LatestOnly();
   private readonly typesReload = new LatestOnly();
-
-  constructor() {
-    // The home controller may have been discarded with the route it was made on;
-    // its factory is registered again so that this lookup cannot fail.
-    if (!registry.isRegistered(HomeLogic)) registry.lazyPut(HomeLogic, () => new HomeLogic());
-    this.homeLogic = registry.find(HomeLogic);
-  }
 
   onInit(): void {
     this.bookRecovery.start();
@@ -123,7 +112,7 @@ export class GlobalLogic {
       console.log('账本加载失败', e);
       return;
     }
-    void MyTheme.init();
+    userChanged.emit();
     void this.initUserInfoTypes();
     try {
       this._initDefaultBook();
@@ -203,7 +192,7 @@ export class GlobalLogic {
       console.log(e instanceof Error ? e.message : String(e));
       return;
     }
-    void this.homeLogic.actionRefresh();
+    currentBookChanged.emit();
   }
 
   getBookById(bookId: number): Books {

@@ -3,9 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const shown = vi.hoisted(() => [] as string[]);
 vi.mock('@/utils/MessageBar', () => ({ MessageBar: { show: (m: string) => shown.push(m) } }));
 vi.mock('./utils/MessageBar', () => ({ MessageBar: { show: (m: string) => shown.push(m) } }));
-vi.mock('./routers/pages', () => ({
-  Pages: { bookDetailPage: '/bookDetailPage', bookSavePage: '/bookSavePage' },
-}));
 vi.mock('./runtime/navigator', () => ({ nav: { stack: { value: [] }, close: () => {} } }));
 
 const { shallowRef, nextTick } = await import('vue');
@@ -13,6 +10,7 @@ const { Books } = await import('./data/Books');
 const { UserInfo } = await import('./data/UserInfo');
 const { BookRecovery } = await import('./book_recovery');
 const { reportBookNotice } = await import('./utils/book_refusal');
+const { currentBookChanged } = await import('./runtime/signal');
 
 const personal = new Books({ id: 1, title: '个人账本', model: -1 });
 const shared = new Books({ id: 7, title: '合租账本', model: -2 });
@@ -42,7 +40,6 @@ function world() {
       if (!b) throw new Error('none');
       g.defaultBook.value = b;
     },
-    homeLogic: { actionRefresh: vi.fn(async () => calls.push('home')) },
   };
   const closed: number[] = [];
   let t = 0;
@@ -51,7 +48,13 @@ function world() {
     (id) => closed.push(id),
     () => t,
   );
-  const stop = recovery.start();
+  const stopRecovery = recovery.start();
+  // The home tab refreshes when told that the current book changed.
+  const stopHome = currentBookChanged.subscribe(() => calls.push('home'));
+  const stop = () => {
+    stopRecovery();
+    stopHome();
+  };
   return {
     g,
     calls,

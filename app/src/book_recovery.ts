@@ -1,20 +1,30 @@
-import { watch } from 'vue';
+import { type ShallowRef, watch } from 'vue';
 import type { Books } from './data/Books';
-import type { GlobalLogic } from './GlobalLogic';
+import type { UserInfo } from './data/UserInfo';
 import { tr, trf } from './lang/translation_service';
-import { Pages } from './routers/pages';
+import { Pages } from './routers/route_names';
 import { nav } from './runtime/navigator';
+import { currentBookChanged } from './runtime/signal';
 import { type BookNotice, type BookRefusal, onBookNotice } from './utils/book_refusal';
 import { MessageBar } from './utils/MessageBar';
 
 /** Closes every page of the book and whatever was opened over them (its members, its invitation). */
 export function closePagesOfBook(bookId: number): void {
-  // Read at the call: the route table imports pages that import the app-wide state, which imports this.
   const bookPages: readonly string[] = [Pages.bookDetailPage, Pages.bookSavePage];
   const stack = nav.stack.value;
   const first = stack.findIndex((e) => bookPages.includes(e.name) && Number(e.args.bookId) === bookId);
   if (first < 0) return;
   for (const entry of stack.slice(first).reverse()) nav.close(entry.id);
+}
+
+/** What the recovery reads and reloads of the app-wide state (`GlobalLogic`). */
+export interface RecoveryState {
+  readonly books: ShallowRef<readonly Books[]>;
+  readonly defaultBook: ShallowRef<Books>;
+  readonly userInfo: ShallowRef<UserInfo>;
+  initUserInfo(): Promise<void>;
+  initBooks(): Promise<void>;
+  _initDefaultBook(): void;
 }
 
 /** A reply of another book than the one shown is looked into at most this often. */
@@ -34,7 +44,7 @@ export class BookRecovery {
   private lastServedCheck = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly g: GlobalLogic,
+    private readonly g: RecoveryState,
     private readonly closePages: (bookId: number) => void = closePagesOfBook,
     private readonly clock: () => number = () => Date.now(),
   ) {}
@@ -111,7 +121,7 @@ export class BookRecovery {
     if (g.defaultBook.value.id !== g.userInfo.value.bookId || !held(g.defaultBook.value.id ?? 0)) {
       try {
         g._initDefaultBook();
-        void g.homeLogic.actionRefresh();
+        currentBookChanged.emit();
       } catch (e) {
         console.log(e instanceof Error ? e.message : String(e));
       }

@@ -9,7 +9,7 @@ import { GlobalLogic } from './GlobalLogic';
 import { startOffline } from './offline/start';
 import { HomeLogic } from './pages/index_home/home/logic';
 import { PAGE_TITLES } from './routers/page_titles';
-import { Pages } from './routers/pages';
+import { routeTable } from './routers/pages';
 import { followDocumentTitle } from './runtime/document_title';
 import { nav, registry } from './runtime/navigator';
 import { NewVersionNotice } from './runtime/new_version';
@@ -43,9 +43,12 @@ async function main(): Promise<void> {
   // Signed in: the app-wide state and the home tab start loading now, while the
   // welcome page waits its second, and live for the run (created before any
   // route, they do not belong to the welcome page and are not discarded with it).
-  if (Auth2.getToken() !== '') registry.find(GlobalLogic);
+  if (Auth2.getToken() !== '') {
+    registry.find(HomeLogic);
+    registry.find(GlobalLogic);
+  }
   void wechat.registerApp(settings.wechatAppId, '');
-  nav.configure(Pages.getPages, { placeholder: PagePlaceholder });
+  nav.configure(routeTable, { placeholder: PagePlaceholder });
   listenSystemBack(() => nav.handleSystemBack());
   followDocumentTitle((name) => PAGE_TITLES[name]);
   openLinkedRoute(location.hash);

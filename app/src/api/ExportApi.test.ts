@@ -6,7 +6,6 @@ vi.mock('../utils/auth', () => ({ Auth2: { getToken: () => 'tok-1', remove: () =
 vi.mock('../runtime/navigator', () => ({
   nav: { currentName: () => '', offAllNamed: async () => undefined },
 }));
-vi.mock('../routers/pages', () => ({ Pages: { loginPage: '/loginPage' } }));
 
 const { ExportApi, fileNameOf } = await import('./ExportApi');
 const { RequestUtil } = await import('../utils/RequestUtil');

@@ -1,12 +1,10 @@
 import { defineAsyncComponent } from 'vue';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
 import { openMyDialog } from '@/widget/my_dialog';
 import { OUTBOX_ARG, OutboxBusy, outbox } from './outbox';
-import type { WaitingMark } from './waiting_rows';
-
-export type WaitingAction = 'retry' | 'edit' | 'delete';
+import type { WaitingAction, WaitingMark } from './waiting_rows';
 
 const WaitingSheet = defineAsyncComponent(() => import('./waiting_sheet.vue'));
 

@@ -3,6 +3,9 @@ import { WaterBookRecordList } from '@/data/WaterBookRecordList';
 import { toCents } from '@/pages/index_home/home/money';
 import { type LandedEntry, type OutboxEntry, outbox } from './outbox';
 
+/** What the user chose in the sheet of an entry that waits to be sent. */
+export type WaitingAction = 'retry' | 'edit' | 'delete';
+
 /** How a row of the home list that is not (yet) the service's own shows. */
 export interface WaitingMark {
   readonly key: string;

@@ -1,4 +1,4 @@
-import { Pages } from './pages';
+import { Pages } from './route_names';
 
 /** Each route's title as its page shows it (pages with a changing title set their own). */
 export const PAGE_TITLES: Readonly<Record<string, string>> = {

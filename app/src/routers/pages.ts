@@ -23,169 +23,137 @@ import { RecordTypeSaveBinding } from '../pages/record_type_save/binding';
 import { SystemAboutBinding } from '../pages/system_about/binding';
 import { WelcomeBinding } from '../pages/welcome/binding';
 import type { GetPage } from '../runtime/navigator';
+import { Pages } from './route_names';
 
-/** The named routes of the app. Names are case-sensitive and used exactly as written. */
-export class Pages {
-  static readonly indexHomePage = '/indexHomePage';
-  static readonly loginPage = '/loginPage';
-  static readonly bookSavePage = '/bookSavePage';
-  static readonly recordDetailPage = '/recordDetailPage';
-  static readonly typePage = '/typePage';
-  static readonly bookListPage = '/bookListPage';
-  static readonly myPage = '/myPage';
-  static readonly myStatisticalPage = '/MyStatisticalPage';
-  static readonly multiLanguagePage = '/multiLanguagePage';
-  static readonly myDataPage = '/myDataPage';
-  static readonly billingListPage = '/billingListPage';
-  static readonly recordListPage = '/recordListPage';
-  static readonly systemAboutPage = '/systemAboutPage';
-  static readonly myMessagePage = '/myMessagePage';
-  static readonly recordTypeSavePage = '/recordTypeSavePage';
-  static readonly recordSave = '/recordSave';
-  static readonly billingDetailDayPage = '/billingDetailDayPage';
-  static readonly myVipPage = '/myVipPage';
-  static readonly myThemePage = '/myThemePage';
-  static readonly recordOutPage = '/recordOutPage';
-  static readonly bookDetailPage = '/bookDetailPage';
-  static readonly myStatisticalTypePage = '/myStatisticalTypePage';
-  static readonly myDataSavePage = '/myDataSavePage';
-  static readonly bookScanCodePage = '/BookScanCodePage';
-  static readonly emailPage = '/emailPage';
-  static readonly privacyProtocalPage = '/privacyProtocalPage';
-  static readonly bookMemberPage = '/bookMemberPage';
-  static readonly contactUsPage = '/contactUsPage';
-  static readonly welcomePage = '/welcomePage';
-  static readonly monthLinePage = '/monthLinePage';
-  static readonly billImportPage = '/billImportPage';
+export { Pages };
 
-  /** Every route of the table with its page, in the table's order; each page is loaded on first use. */
-  static readonly getPages: readonly GetPage[] = [
-    {
-      name: Pages.indexHomePage,
-      page: () => import('../pages/index_home/view.vue'),
-      binding: new IndexHomeBinding(),
-    },
-    { name: Pages.loginPage, page: () => import('../pages/login/login/view.vue') },
-    { name: Pages.bookSavePage, page: () => import('../pages/book_save/view.vue') },
-    { name: Pages.recordDetailPage, page: () => import('../pages/record_detail/view.vue') },
-    {
-      name: Pages.typePage,
-      page: () => import('../pages/record_type/view.vue'),
-      binding: new RecordTypeBinding(),
-    },
-    {
-      name: Pages.bookListPage,
-      page: () => import('../pages/book_list/view.vue'),
-      binding: new BookListBinding(),
-    },
-    { name: Pages.myPage, page: () => import('../pages/my/view.vue') },
-    {
-      name: Pages.myStatisticalPage,
-      page: () => import('../pages/my_statistical/view.vue'),
-      binding: new MyStatisticalBinding(),
-    },
-    {
-      name: Pages.multiLanguagePage,
-      page: () => import('../pages/multi_language/view.vue'),
-      binding: new MultiLanguageBinding(),
-    },
-    {
-      name: Pages.myDataPage,
-      page: () => import('../pages/my_data/view.vue'),
-      binding: new MyDataBinding(),
-    },
-    {
-      name: Pages.billingListPage,
-      page: () => import('../pages/billing_list/view.vue'),
-      binding: new BillingListBinding(),
-    },
-    {
-      name: Pages.recordListPage,
-      page: () => import('../pages/record_list/view.vue'),
-      binding: new RecordListBinding(),
-    },
-    {
-      name: Pages.systemAboutPage,
-      page: () => import('../pages/system_about/view.vue'),
-      binding: new SystemAboutBinding(),
-    },
-    {
-      name: Pages.myMessagePage,
-      page: () => import('../pages/my_message/view.vue'),
-      binding: new MyMessageBinding(),
-    },
-    {
-      name: Pages.recordTypeSavePage,
-      page: () => import('../pages/record_type_save/view.vue'),
-      binding: new RecordTypeSaveBinding(),
-    },
-    { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
-    {
-      name: Pages.billingDetailDayPage,
-      page: () => import('../pages/billing_detail_day/view.vue'),
-      binding: new BillingDetailDayBinding(),
-    },
-    {
-      name: Pages.myVipPage,
-      page: () => import('../pages/my_vip/view.vue'),
-      binding: new MyVipBinding(),
-    },
-    {
-      name: Pages.myThemePage,
-      page: () => import('../pages/my_theme/view.vue'),
-      binding: new MyThemeBinding(),
-    },
-    {
-      name: Pages.recordOutPage,
-      page: () => import('../pages/record_out/view.vue'),
-      binding: new RecordOutBinding(),
-    },
-    { name: Pages.bookDetailPage, page: () => import('../pages/book_detail/view.vue') },
-    {
-      name: Pages.myStatisticalTypePage,
-      page: () => import('../pages/my_statistical_type/view.vue'),
-      binding: new MyStatisticalTypeBinding(),
-    },
-    {
-      name: Pages.myDataSavePage,
-      page: () => import('../pages/my_data_save/view.vue'),
-      binding: new MyDataSaveBinding(),
-    },
-    {
-      name: Pages.bookScanCodePage,
-      page: () => import('../pages/book_scan_code/view.vue'),
-      binding: new BookScanCodeBinding(),
-    },
-    { name: Pages.emailPage, page: () => import('../pages/login/email/view.vue') },
-    {
-      name: Pages.privacyProtocalPage,
-      page: () => import('../pages/privacy_protocal/view.vue'),
-      binding: new PrivacyProtocalBinding(),
-    },
-    {
-      name: Pages.bookMemberPage,
-      page: () => import('../pages/book_member/view.vue'),
-      binding: new BookMemberBinding(),
-    },
-    {
-      name: Pages.contactUsPage,
-      page: () => import('../pages/contact_us/view.vue'),
-      binding: new ContactUsBinding(),
-    },
-    {
-      name: Pages.welcomePage,
-      page: () => import('../pages/welcome/view.vue'),
-      binding: new WelcomeBinding(),
-    },
-    {
-      name: Pages.monthLinePage,
-      page: () => import('../pages/month_line/view.vue'),
-      binding: new MonthLineBinding(),
-    },
-    {
-      name: Pages.billImportPage,
-      page: () => import('../pages/bill_import/view.vue'),
-      binding: new BillImportBinding(),
-    },
-  ];
-}
+/** Every route of the table with its page, in the order the names are declared; each page is loaded on first use. */
+export const routeTable: readonly GetPage[] = [
+  {
+    name: Pages.indexHomePage,
+    page: () => import('../pages/index_home/view.vue'),
+    binding: new IndexHomeBinding(),
+  },
+  { name: Pages.loginPage, page: () => import('../pages/login/login/view.vue') },
+  { name: Pages.bookSavePage, page: () => import('../pages/book_save/view.vue') },
+  { name: Pages.recordDetailPage, page: () => import('../pages/record_detail/view.vue') },
+  {
+    name: Pages.typePage,
+    page: () => import('../pages/record_type/view.vue'),
+    binding: new RecordTypeBinding(),
+  },
+  {
+    name: Pages.bookListPage,
+    page: () => import('../pages/book_list/view.vue'),
+    binding: new BookListBinding(),
+  },
+  { name: Pages.myPage, page: () => import('../pages/my/view.vue') },
+  {
+    name: Pages.myStatisticalPage,
+    page: () => import('../pages/my_statistical/view.vue'),
+    binding: new MyStatisticalBinding(),
+  },
+  {
+    name: Pages.multiLanguagePage,
+    page: () => import('../pages/multi_language/view.vue'),
+    binding: new MultiLanguageBinding(),
+  },
+  {
+    name: Pages.myDataPage,
+    page: () => import('../pages/my_data/view.vue'),
+    binding: new MyDataBinding(),
+  },
+  {
+    name: Pages.billingListPage,
+    page: () => import('../pages/billing_list/view.vue'),
+    binding: new BillingListBinding(),
+  },
+  {
+    name: Pages.recordListPage,
+    page: () => import('../pages/record_list/view.vue'),
+    binding: new RecordListBinding(),
+  },
+  {
+    name: Pages.systemAboutPage,
+    page: () => import('../pages/system_about/view.vue'),
+    binding: new SystemAboutBinding(),
+  },
+  {
+    name: Pages.myMessagePage,
+    page: () => import('../pages/my_message/view.vue'),
+    binding: new MyMessageBinding(),
+  },
+  {
+    name: Pages.recordTypeSavePage,
+    page: () => import('../pages/record_type_save/view.vue'),
+    binding: new RecordTypeSaveBinding(),
+  },
+  { name: Pages.recordSave, page: () => import('../pages/record_save/view.vue') },
+  {
+    name: Pages.billingDetailDayPage,
+    page: () => import('../pages/billing_detail_day/view.vue'),
+    binding: new BillingDetailDayBinding(),
+  },
+  {
+    name: Pages.myVipPage,
+    page: () => import('../pages/my_vip/view.vue'),
+    binding: new MyVipBinding(),
+  },
+  {
+    name: Pages.myThemePage,
+    page: () => import('../pages/my_theme/view.vue'),
+    binding: new MyThemeBinding(),
+  },
+  {
+    name: Pages.recordOutPage,
+    page: () => import('../pages/record_out/view.vue'),
+    binding: new RecordOutBinding(),
+  },
+  { name: Pages.bookDetailPage, page: () => import('../pages/book_detail/view.vue') },
+  {
+    name: Pages.myStatisticalTypePage,
+    page: () => import('../pages/my_statistical_type/view.vue'),
+    binding: new MyStatisticalTypeBinding(),
+  },
+  {
+    name: Pages.myDataSavePage,
+    page: () => import('../pages/my_data_save/view.vue'),
+    binding: new MyDataSaveBinding(),
+  },
+  {
+    name: Pages.bookScanCodePage,
+    page: () => import('../pages/book_scan_code/view.vue'),
+    binding: new BookScanCodeBinding(),
+  },
+  { name: Pages.emailPage, page: () => import('../pages/login/email/view.vue') },
+  {
+    name: Pages.privacyProtocalPage,
+    page: () => import('../pages/privacy_protocal/view.vue'),
+    binding: new PrivacyProtocalBinding(),
+  },
+  {
+    name: Pages.bookMemberPage,
+    page: () => import('../pages/book_member/view.vue'),
+    binding: new BookMemberBinding(),
+  },
+  {
+    name: Pages.contactUsPage,
+    page: () => import('../pages/contact_us/view.vue'),
+    binding: new ContactUsBinding(),
+  },
+  {
+    name: Pages.welcomePage,
+    page: () => import('../pages/welcome/view.vue'),
+    binding: new WelcomeBinding(),
+  },
+  {
+    name: Pages.monthLinePage,
+    page: () => import('../pages/month_line/view.vue'),
+    binding: new MonthLineBinding(),
+  },
+  {
+    name: Pages.billImportPage,
+    page: () => import('../pages/bill_import/view.vue'),
+    binding: new BillImportBinding(),
+  },
+];

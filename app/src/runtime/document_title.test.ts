@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { PAGE_TITLES } from '@/routers/page_titles';
-import { Pages } from '@/routers/pages';
+import { Pages, routeTable } from '@/routers/pages';
 import { documentTitle, followDocumentTitle, usePageTitle } from './document_title';
 import { nav } from './navigator';
 import { ENTRY_KEY } from './route';
@@ -13,7 +13,7 @@ const Blank = defineComponent({ render: () => null });
 
 describe('document title', () => {
   it('names every route of the table', () => {
-    const names = Pages.getPages.map((p) => p.name);
+    const names = routeTable.map((p) => p.name);
     expect(names).toHaveLength(31);
     for (const name of names) expect(PAGE_TITLES[name], name).toBeTruthy();
     expect(documentTitle('统计')).toBe('统计 - 禾木账簿');

@@ -1,5 +1,5 @@
 import { watch } from 'vue';
-import { Pages } from '../routers/pages';
+import { Pages } from '../routers/route_names';
 import { type Navigator, nav } from './navigator';
 
 /**

@@ -8,7 +8,6 @@ import { SystemTheme } from '../data/Theme';
 import { kvBox, memoryKvBackend, setKvBackend } from '../device/kv_box';
 import { GlobalLogic } from '../GlobalLogic';
 import { TranslationService, tr } from '../lang/translation_service';
-import { HomeLogic } from '../pages/index_home/home/logic';
 import { nav, registry } from '../runtime/navigator';
 import { Auth2 } from '../utils/auth';
 import { MessageBar } from '../utils/MessageBar';
@@ -49,7 +48,6 @@ async function startStore(initial: Record<string, unknown> = {}) {
 beforeEach(async () => {
   vi.clearAllMocks();
   registry.reset();
-  registry.lazyPut(HomeLogic, () => ({ actionRefresh: async () => {} }) as unknown as HomeLogic);
   registry.lazyPut(GlobalLogic, () => new GlobalLogic(), { fenix: true });
   vi.spyOn(MessageBar, 'show').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -3,6 +3,7 @@ import { SystemTheme } from '../data/Theme';
 import { kvBox } from '../device/kv_box';
 import { GlobalLogic } from '../GlobalLogic';
 import { registry } from '../runtime/navigator';
+import { userChanged } from '../runtime/signal';
 import { Color, ColorsUtil } from '../utils/ColorUtil';
 import { applyThemeData, type ThemeData } from './theme_data';
 import { ThemeDefault } from './theme_defalut';
@@ -120,3 +121,6 @@ export class MyTheme {
     }
   }
 }
+
+// The service names a theme for each user: it is fetched whenever the signed-in user has been loaded.
+userChanged.subscribe(() => void MyTheme.init());

@@ -1,5 +1,5 @@
 import { HttpUnreachable, http } from '../device/http';
-import { Pages } from '../routers/pages';
+import { Pages } from '../routers/route_names';
 import { nav } from '../runtime/navigator';
 import { settings } from '../settings';
 import { Auth2 } from './auth';

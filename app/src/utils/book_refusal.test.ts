@@ -5,7 +5,6 @@ vi.mock('./Toast', () => ({ Toast: { show: (m: string) => toasts.push(m) } }));
 vi.mock('../runtime/navigator', () => ({
   nav: { currentName: () => '/indexHomePage', offAllNamed: async () => {} },
 }));
-vi.mock('../routers/pages', () => ({ Pages: { loginPage: '/loginPage' } }));
 
 const { Interceptors, BookRefused, RequestFailed } = await import('./RequestUtil');
 const { onBookNotice, bookRefusalOf, servedBookOf } = await import('./book_refusal');

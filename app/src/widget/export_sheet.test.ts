@@ -15,7 +15,7 @@ class GlobalLogic {
 vi.mock('../GlobalLogic', () => ({ GlobalLogic }));
 
 const picks: (string | number | undefined)[] = [];
-vi.mock('./export_sheet', () => ({
+vi.mock('./pickers', () => ({
   openMonthPicker: async () => picks.shift(),
   openBookPicker: async () => picks.shift(),
 }));

@@ -1,11 +1,7 @@
 import { defineAsyncComponent } from 'vue';
-import type { Books } from '../data/Books';
 import { nav } from '../runtime/navigator';
-import type { PickedMonth } from './month_picker_sheet.vue';
 
 const ExportSheet = defineAsyncComponent(() => import('./export_sheet.vue'));
-const MonthPickerSheet = defineAsyncComponent(() => import('./month_picker_sheet.vue'));
-const BookPickerSheet = defineAsyncComponent(() => import('./book_picker_sheet.vue'));
 
 let isOpen = false;
 
@@ -17,21 +13,4 @@ export function openExportSheet(): void {
   void nav.openSheet(ExportSheet, { dismissible: true }).finally(() => {
     isOpen = false;
   });
-}
-
-/** The year and month wheels; completes with yyyy-mm, or undefined when cancelled. */
-export async function openMonthPicker(title: string, initial: Date): Promise<string | undefined> {
-  // entries may be dated as far back as the editor lets one pick, so the wheels reach far back too
-  const firstYear = Math.min(1970, initial.getFullYear());
-  const lastYear = Math.max(new Date().getFullYear() + 1, initial.getFullYear());
-  const picked = await nav.openSheet<PickedMonth>(MonthPickerSheet, {
-    props: { title, initial, firstYear, lastYear },
-  });
-  return picked?.month ? `${picked.year}-${String(picked.month).padStart(2, '0')}` : undefined;
-}
-
-/** The list of the user's books; completes with the chosen book's id. */
-export async function openBookPicker(books: readonly Books[], selected: number | undefined) {
-  const picked = await nav.openSheet<number>(BookPickerSheet, { props: { books, selected } });
-  return typeof picked === 'number' ? picked : undefined;
 }

@@ -71,7 +71,7 @@ vi.mock('@/runtime/navigator', () => ({
     isLive: () => true,
   },
 }));
-vi.mock('@/widget/export_sheet', () => ({ openBookPicker: async () => undefined }));
+vi.mock('@/widget/pickers', () => ({ openBookPicker: async () => undefined }));
 
 const { BillImportLogic, NETWORK_FAILED } = await import('./logic');
 const { kvBox, memoryKvBackend, setKvBackend } = await import('@/device/kv_box');

@@ -26,7 +26,7 @@ import { registry } from '@/runtime/navigator';
 import { newIdempotencyKey } from '@/utils/idempotency';
 import { MessageBar } from '@/utils/MessageBar';
 import { TransportError } from '@/utils/RequestUtil';
-import { openBookPicker } from '@/widget/export_sheet';
+import { openBookPicker } from '@/widget/pickers';
 
 export type Step = 'choose' | 'preview' | 'importing' | 'done';
 

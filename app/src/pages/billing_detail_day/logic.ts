@@ -3,7 +3,7 @@ import { BookApi } from '@/api/BookApi';
 import { decimalOf } from '@/data/json';
 import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { moneyText } from '@/pages/index_home/home/money';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav } from '@/runtime/navigator';
 import { DateFormatUtils } from '@/utils/DateFormatUtils';
 

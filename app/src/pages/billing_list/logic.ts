@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { BillingApi } from '@/api/BillingApi';
 import { Billing } from '@/data/Billing';
 import { type DatePickerOpener, readYmd, ymd } from '@/pages/index_home/statistics/logic';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav } from '@/runtime/navigator';
 import { RefreshController } from '@/widget/refresh_controller';
 
@@ -65,7 +65,7 @@ export class BillingListLogic {
 
   /** The month picker (year and month wheels); tests supply their own. */
   openPicker: DatePickerOpener = async (initial) => {
-    const { openDatePicker } = await import('@/pages/index_home/statistics/date_picker');
+    const { openDatePicker } = await import('@/pages/index_home/statistics/open_date_picker');
     return openDatePicker(initial, false);
   };
 

@@ -47,7 +47,6 @@ const fakeGlobal = {
   changeDefaultBook: vi.fn(async (id: number) => {
     fakeGlobal.defaultBook.value = new Books({ id, title: '', model: -2 });
   }),
-  homeLogic: { actionRefresh: vi.fn(async () => order.push('home')) },
   bookRecovery: { leaving: vi.fn() },
 };
 
@@ -61,9 +60,11 @@ vi.mock('@/runtime/navigator', () => ({
   },
   registry: { find: () => fakeGlobal },
 }));
-vi.mock('@/routers/pages', () => ({ Pages: { bookMemberPage: '/bookMemberPage' } }));
 
 const { BookDetailLogic } = await import('./logic');
+const { currentBookChanged } = await import('@/runtime/signal');
+// The home tab refreshes when told that the current book changed.
+currentBookChanged.subscribe(() => order.push('home'));
 
 const reply = (data?: unknown) => ({
   status: 200,

@@ -3,8 +3,9 @@ import { BookApi } from '@/api/BookApi';
 import { Books } from '@/data/Books';
 import { WaterBookMember } from '@/data/WaterBookMember';
 import { GlobalLogic } from '@/GlobalLogic';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
+import { currentBookChanged } from '@/runtime/signal';
 import { MessageBar } from '@/utils/MessageBar';
 import { RequestFailed } from '@/utils/RequestUtil';
 import { openConfirmDialog } from '@/widget/confirm_dialog';
@@ -197,7 +198,7 @@ export class BookDetailLogic {
       console.log(e instanceof Error ? e.message : String(e));
       return;
     }
-    void g.homeLogic.actionRefresh();
+    currentBookChanged.emit();
   }
 
   /** The owner's "移出" on a member row: asks, then takes the member out and reloads the members. */

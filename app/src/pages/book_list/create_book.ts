@@ -1,8 +1,7 @@
-import { ref } from 'vue';
+import { type Ref, ref } from 'vue';
 import { newIdempotencyKey } from '@/utils/idempotency';
 import { MessageBar } from '@/utils/MessageBar';
 import { controlInName } from '@/utils/plain_text';
-import type { BookListLogic } from './logic';
 
 export const BOOK_TEMPLATES = ['个人账本', '宿舍账本', '合租账本', '店铺账本', '采购账本'] as const;
 export const NAME_MAX = 10;
@@ -12,13 +11,19 @@ export function clipName(text: string): string {
   return [...text].slice(0, NAME_MAX).join('');
 }
 
+/** What the dialog needs of the book list (`BookListLogic`): its collaboration switch and the creation. */
+export interface BookCreator {
+  readonly model: Ref<boolean>;
+  saveBook(title: string, model: string, idempotencyKey: string): Promise<boolean>;
+}
+
 /** The state of one opening of the creation dialog: its name field and its one creation key. */
 export class CreateBookForm {
   readonly name = ref('');
   /** Every attempt of this creation carries the same key, so the service stores it once. */
   readonly idempotencyKey = newIdempotencyKey();
 
-  constructor(readonly logic: BookListLogic) {}
+  constructor(readonly logic: BookCreator) {}
 
   /** An edit of the field: input past the tenth character is refused. */
   setName(text: string): void {

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { BookApi } from '@/api/BookApi';
 import { GlobalLogic } from '@/GlobalLogic';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
 import { sayNetworkFailed } from '@/utils/network_message';

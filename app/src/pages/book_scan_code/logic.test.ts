@@ -36,7 +36,6 @@ vi.mock('@/runtime/navigator', () => ({
   },
   registry: { find: () => fakeGlobal },
 }));
-vi.mock('@/routers/pages', () => ({ Pages: { bookListPage: '/bookListPage' } }));
 
 const { openBook } = await import('@/pages/book_detail/open_book');
 const { Books } = await import('@/data/Books');

@@ -5,14 +5,12 @@ import { hasPhoneScanner, scanWithPhone } from '@/device/barcode_scanner';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
 import { openBook } from '@/pages/book_detail/open_book';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
 import { sayNetworkFailed } from '@/utils/network_message';
+import type { CameraResult } from './camera_result';
 import { decodeInvitation, type Invitation } from './invitation';
-
-/** What the browser's camera view ended with: a code's text, a switch to a fallback, or nothing. */
-export type CameraResult = { text: string } | { action: 'album' | 'input' } | undefined;
 
 export type InviteState = 'none' | 'loading' | 'ready' | 'failed' | 'single';
 

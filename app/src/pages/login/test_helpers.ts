@@ -1,6 +1,6 @@
 import { defineComponent } from 'vue';
 import { kvBox, memoryKvBackend, setKvBackend } from '../../device/kv_box';
-import { Pages } from '../../routers/pages';
+import { Pages } from '../../routers/route_names';
 import { nav, registry } from '../../runtime/navigator';
 import { messageBars } from '../../runtime/overlay_state';
 import { Auth2 } from '../../utils/auth';

@@ -3,7 +3,7 @@ import { UserApi } from '@/api/UserApi';
 import { outbox } from '@/offline/outbox';
 import { signOutQuestion } from '@/offline/sync_now';
 import { nav } from '@/runtime/navigator';
-import { signOut } from '@/utils/sign_out';
+import { signOut } from '@/session/sign_out';
 import { openMyDialog } from '@/widget/my_dialog';
 
 /** A count from the service, or undefined while it is not known. */

@@ -5,9 +5,9 @@ import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
 import { signOutQuestion } from '@/offline/sync_now';
 import { nav, registry } from '@/runtime/navigator';
+import { signOut } from '@/session/sign_out';
 import { contactPictureUrl, settings } from '@/settings';
 import { MessageBar } from '@/utils/MessageBar';
-import { signOut } from '@/utils/sign_out';
 import { openExportSheet } from '@/widget/export_sheet';
 import { openMyDialog } from '@/widget/my_dialog';
 

@@ -66,7 +66,10 @@ export class MyThemeLogic {
     try {
       const { default: SelectBottomSheet } = await import('./select_bottom_sheet.vue');
       if (this.closed) return;
-      closedSheet = nav.openSheet(SelectBottomSheet, { props: { theme }, dismissible: true });
+      closedSheet = nav.openSheet(SelectBottomSheet, {
+        props: { theme, select: (t: SystemTheme) => this.select(t) },
+        dismissible: true,
+      });
       this.sheetId = nav.topId() ?? undefined;
     } finally {
       this.opening = false;

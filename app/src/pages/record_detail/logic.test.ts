@@ -46,7 +46,6 @@ vi.mock('@/runtime/navigator', () => ({
     find: (kind: new () => unknown) => new kind(),
   },
 }));
-vi.mock('@/routers/pages', () => ({ Pages: { recordSave: '/recordSave' } }));
 
 const { RecordDetailLogic } = await import('./logic');
 

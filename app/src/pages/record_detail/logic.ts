@@ -3,7 +3,7 @@ import { BookApi } from '@/api/BookApi';
 import { WaterBookRecord } from '@/data/WaterBookRecord';
 import { HomeLogic } from '@/pages/index_home/home/logic';
 import { EDIT_ARG, STORED_NEEDS_NETWORK } from '@/pages/record_save/logic';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
 import { MessageBar } from '@/utils/MessageBar';
 import { TransportError } from '@/utils/RequestUtil';

@@ -64,7 +64,6 @@ vi.mock('@/runtime/navigator', () => ({
   },
   registry: { find: (kind: new () => unknown) => new kind() },
 }));
-vi.mock('@/routers/pages', () => ({ Pages: { typePage: '/typePage' } }));
 
 const { RecordSaveLogic, SAVE_NETWORK_FAILED, SAVED_ON_DEVICE, STORED_NEEDS_NETWORK } = await import(
   './logic'

@@ -7,7 +7,7 @@ import { GlobalLogic } from '@/GlobalLogic';
 import { OUTBOX_ARG, OutboxBusy, outbox } from '@/offline/outbox';
 import { HomeLogic } from '@/pages/index_home/home/logic';
 import { moneyText } from '@/pages/index_home/home/money';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
 import { newIdempotencyKey } from '@/utils/idempotency';
 import { MessageBar } from '@/utils/MessageBar';

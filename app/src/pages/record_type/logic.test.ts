@@ -28,7 +28,6 @@ vi.mock('@/runtime/navigator', () => ({
   },
   registry: { find: (kind: new () => unknown) => new kind() },
 }));
-vi.mock('@/routers/pages', () => ({ Pages: { recordTypeSavePage: '/recordTypeSavePage' } }));
 vi.mock('@/widget/confirm_dialog', () => ({ openConfirmDialog: () => 0 }));
 
 const { RecordTypeLogic, initialTab } = await import('./logic');

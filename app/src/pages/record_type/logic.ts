@@ -1,7 +1,7 @@
 import { ref, shallowRef, watch } from 'vue';
 import type { InfoTypes } from '@/data/InfoTypes';
 import { GlobalLogic } from '@/GlobalLogic';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, type RouteArgs, registry } from '@/runtime/navigator';
 import { sayNetworkFailed } from '@/utils/network_message';
 import { openConfirmDialog } from '@/widget/confirm_dialog';

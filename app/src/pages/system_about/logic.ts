@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { AppApi } from '@/api/AppApi';
 import { appInfo } from '@/device/app_info';
 import { GlobalLogic } from '@/GlobalLogic';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
 import { settings } from '@/settings';
 import { compareVersions } from '@/utils/version';

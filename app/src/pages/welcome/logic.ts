@@ -1,4 +1,4 @@
-import { Pages } from '../../routers/pages';
+import { Pages } from '../../routers/route_names';
 import { nav } from '../../runtime/navigator';
 import { Auth2 } from '../../utils/auth';
 

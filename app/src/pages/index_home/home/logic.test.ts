@@ -55,7 +55,6 @@ vi.mock('@/runtime/navigator', () => ({
   nav: { toNamed: async (...a: unknown[]) => routes.push(a), stack: navStack },
   registry: { find: () => undefined },
 }));
-vi.mock('@/routers/pages', () => ({ Pages: { recordSave: '/recordSave', indexHomePage: '/indexHomePage' } }));
 
 const { HomeLogic, automaticUpdateCheck, budgetRing, balanceText } = await import('./logic');
 

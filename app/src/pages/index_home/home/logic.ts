@@ -7,8 +7,9 @@ import { openExternal } from '@/device/browser';
 import { kvBox } from '@/device/kv_box';
 import { isKeptReply } from '@/offline/kept_replies';
 import { outbox } from '@/offline/outbox';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav } from '@/runtime/navigator';
+import { currentBookChanged } from '@/runtime/signal';
 import { Auth2 } from '@/utils/auth';
 import { compareVersions } from '@/utils/version';
 import { openMyDialog } from '@/widget/my_dialog';
@@ -116,6 +117,7 @@ export class HomeLogic {
   private startRefresh: { gen: number; at: number; done: Promise<void> } | undefined;
   /** Whether the page of the last finished refresh arrived. */
   private lastRefreshOk = false;
+  private stopFollowingBook: (() => void) | undefined;
 
   /** Delay of the automatic update check after the first successful refresh. */
   static updateCheckDelay = 3000;
@@ -123,6 +125,7 @@ export class HomeLogic {
   static startRefreshFreshFor = 10_000;
 
   onInit(): void {
+    this.stopFollowingBook = currentBookChanged.subscribe(() => void this.actionRefresh());
     // Created on the welcome page of a signed-out start: nothing to show yet, and
     // asking would only send the user to the sign-in page before the hand-over.
     if (Auth2.getToken() !== '') {
@@ -151,6 +154,7 @@ export class HomeLogic {
   }
 
   onClose(): void {
+    this.stopFollowingBook?.();
     if (this.updateTimer !== undefined) clearTimeout(this.updateTimer);
     this.stopWaitingForHome?.();
     this.generation++;

@@ -58,7 +58,7 @@ export class StatisticsLogic {
 
   /** The wheel picker; the page's own sheet unless a test supplies another. */
   openPicker: DatePickerOpener = async (initial, yearOnly) => {
-    const { openDatePicker } = await import('./date_picker');
+    const { openDatePicker } = await import('./open_date_picker');
     return openDatePicker(initial, yearOnly);
   };
 

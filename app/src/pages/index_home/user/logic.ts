@@ -4,11 +4,11 @@ import { UserApi } from '@/api/UserApi';
 import { clipboard } from '@/device/clipboard';
 import { GlobalLogic } from '@/GlobalLogic';
 import { signOutQuestion } from '@/offline/sync_now';
-import { Pages } from '@/routers/pages';
+import { Pages } from '@/routers/route_names';
 import { nav, registry } from '@/runtime/navigator';
+import { signOut } from '@/session/sign_out';
 import { settings } from '@/settings';
 import { MessageBar } from '@/utils/MessageBar';
-import { signOut } from '@/utils/sign_out';
 import { openMyDialog } from '@/widget/my_dialog';
 
 /** A budget as the field starts with it: at least one digit after the point (1500.0, 35.5); empty when none is set. */

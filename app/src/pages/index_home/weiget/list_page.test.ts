@@ -25,7 +25,6 @@ vi.mock('@/runtime/navigator', () => ({
   registry: { find: (kind: unknown) => (kind === HomeLogic ? fakeHome : fakeGlobal) },
   nav: { toNamed: async (...a: unknown[]) => opened.push(a) },
 }));
-vi.mock('@/routers/pages', () => ({ Pages: { recordDetailPage: '/recordDetailPage' } }));
 
 const ListPage = (await import('./list_page.vue')).default;
 

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { wechat } from '../../../device/wechat';
-import { Pages } from '../../../routers/pages';
+import { Pages } from '../../../routers/route_names';
 import { nav } from '../../../runtime/navigator';
 import { settings } from '../../../settings';
 import { Auth2 } from '../../../utils/auth';

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { type RegisterParams, UserApi } from '../../../api/UserApi';
-import { Pages } from '../../../routers/pages';
+import { Pages } from '../../../routers/route_names';
 import { nav, registry } from '../../../runtime/navigator';
 import { Auth2 } from '../../../utils/auth';
 import { MessageBar } from '../../../utils/MessageBar';

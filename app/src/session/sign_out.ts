@@ -1,8 +1,8 @@
 import { UserApi } from '../api/UserApi';
-import { Pages } from '../routers/pages';
+import { Pages } from '../routers/route_names';
 import { nav } from '../runtime/navigator';
-import { Auth2 } from './auth';
-import { Loading } from './Toast';
+import { Auth2 } from '../utils/auth';
+import { Loading } from '../utils/Toast';
 
 /** How long a sign-out waits for the service before the device forgets the session anyway. */
 export const LOGOUT_WAIT_MS = 3000;
