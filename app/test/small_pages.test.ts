@@ -37,7 +37,7 @@ describe('contact, membership and messages pages', () => {
       const img = wrapper.find('img');
       if (picture === '') {
         // the list and its empty state follow the service's answer (the page's own tests)
-        expect(wrapper.find('main[aria-label="消息"]').exists()).toBe(true);
+        expect(wrapper.find('.mm-body').exists()).toBe(true);
       } else {
         expect(img.attributes('src')).toBe(picture);
         expect(picture).toMatch(/^https?:\/\/[^/]+\/(assets\/misc\/vip\.svg|files\/WechatIMG23\.jpeg)$/);
