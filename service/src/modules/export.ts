@@ -282,7 +282,7 @@ export async function exportRoutes(app: FastifyInstance, ctx: AppContext): Promi
   const inService = new RateLimiter(db, 'export-all', ctx.config.exportsAtOnce, SLOT_WINDOW_MS, now);
 
   /** A place among the running exports, or a refusal; the function returned gives it back once. */
-  async function takeSlot(userId: number): Promise<() => void> {
+  async function takeSlot(userId: number): Promise<() => Promise<void>> {
     const key = String(userId);
     if (!(await byUser.take(key)).allowed) {
       await byUser.giveBack(key);
@@ -292,13 +292,13 @@ export async function exportRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await Promise.all([inService.giveBack('all'), byUser.giveBack(key)]);
       throw refuse(EXPORT_MESSAGES.service, Codes.tooMany);
     }
-    let given = false;
+    let given: Promise<void> | undefined;
     return () => {
-      if (given) return;
-      given = true;
-      Promise.all([byUser.giveBack(key), inService.giveBack('all')]).catch((err) =>
-        app.log.error(err, 'export place not given back'),
+      given ??= Promise.all([byUser.giveBack(key), inService.giveBack('all')]).then(
+        () => undefined,
+        (err) => app.log.error(err, 'export place not given back'),
       );
+      return given;
     };
   }
 
@@ -334,11 +334,13 @@ export async function exportRoutes(app: FastifyInstance, ctx: AppContext): Promi
         async function* body() {
           yield Buffer.from(BOM + csvLine(EXPORT_COLUMNS), 'utf8');
           yield* entriesOf(db, step, bookId, days, lines);
+          // Free before the end reaches the client, so that a next export right after is let in.
+          await release();
         }
         const stream = Readable.from(body(), { objectMode: false });
         stream.on('error', (err) => req.log.error(err, 'export failed'));
         // Finished, failed or broken off by the client: the place is free again.
-        stream.once('close', release);
+        stream.once('close', () => void release());
         return reply
           .header('content-type', 'text/csv; charset=utf-8')
           .header(
@@ -349,7 +351,7 @@ export async function exportRoutes(app: FastifyInstance, ctx: AppContext): Promi
           .header('x-export-count', String(count))
           .send(stream);
       } catch (err) {
-        release();
+        void release();
         throw err;
       }
     },
