@@ -37,7 +37,7 @@ import { invitationRoutes } from './modules/invitations.js';
 import { messageRoutes } from './modules/messages.js';
 import { ossFormRoutes, ossRoutes } from './modules/oss.js';
 import { profileRoutes, profileServiceRoutes } from './modules/profile.js';
-import { recordRoutes } from './modules/records.js';
+import { recordRoutes } from './modules/records/index.js';
 import { searchRoutes } from './modules/search.js';
 import { statisticRoutes } from './modules/statistics.js';
 import { typeRoutes } from './modules/types.js';
