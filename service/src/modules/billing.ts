@@ -9,7 +9,7 @@ import { refuse } from '../lib/errors.js';
 import { money } from '../lib/money.js';
 import { PageQuery, page, pageWindow } from '../lib/paging.js';
 import { ok } from '../reply.js';
-import { requestBookId } from './records.js';
+import { requestBookId } from './records/index.js';
 
 export async function billingRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -19,7 +19,7 @@ import {
   removeImported,
 } from '../repos/imports.js';
 import { entriesAdded, entriesRemoved, insertEntries } from '../repos/records.js';
-import { EntryFields, type EntryValues, readEntry } from './records.js';
+import { EntryFields, type EntryValues, readEntry } from './records/index.js';
 
 /** Rows of one batch. */
 export const IMPORT_BATCH_MAX = 500;

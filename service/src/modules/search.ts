@@ -13,7 +13,7 @@ import { charCount } from '../lib/secrets.js';
 import { ok } from '../reply.js';
 import { isMember } from '../repos/books.js';
 import { publicUserView, recordView } from '../views.js';
-import { requestBookId } from './records.js';
+import { requestBookId } from './records/index.js';
 
 export const SEARCH_TEXT_MAX = 50;
 

@@ -7,7 +7,7 @@ import { monthOf, parseDay, yearOf } from '../lib/dates.js';
 import { refuse } from '../lib/errors.js';
 import { formatCents, money } from '../lib/money.js';
 import { ok } from '../reply.js';
-import { requestBookId } from './records.js';
+import { requestBookId } from './records/index.js';
 
 const Period = {
   billType: Type.Integer(),
