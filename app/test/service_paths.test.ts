@@ -8,8 +8,9 @@ const serviceSrc = join(import.meta.dirname, '..', '..', 'service', 'src');
 /** The first segment of every path the service's routes register. */
 function registeredPrefixes(): Set<string> {
   const found = new Set<string>();
-  for (const dir of ['modules', 'pages']) {
-    for (const name of readdirSync(join(serviceSrc, dir))) {
+  for (const dir of ['modules', 'pages', 'app']) {
+    for (const name of readdirSync(join(serviceSrc, dir), { recursive: true, encoding: 'utf8' })) {
+      if (!name.endsWith('.ts')) continue;
       const text = readFileSync(join(serviceSrc, dir, name), 'utf8');
       for (const m of text.matchAll(/\.(?:get|post|route)(?:<[^>]*>)?\(\s*['`](\/[^/'`$]+)/g))
         found.add(m[1]);
