@@ -3,10 +3,11 @@
 import { defineAsyncComponent } from 'vue';
 import type { Books } from '../data/Books';
 import { nav } from '../runtime/navigator';
+import { bookLabel } from './export_logic';
 import type { PickedMonth } from './month_picker_sheet.vue';
 
 const MonthPickerSheet = defineAsyncComponent(() => import('./month_picker_sheet.vue'));
-const BookPickerSheet = defineAsyncComponent(() => import('./book_picker_sheet.vue'));
+const OptionSheet = defineAsyncComponent(() => import('./option_sheet.vue'));
 
 /** The year and month wheels; completes with yyyy-mm, or undefined when cancelled. */
 export async function openMonthPicker(title: string, initial: Date): Promise<string | undefined> {
@@ -21,6 +22,9 @@ export async function openMonthPicker(title: string, initial: Date): Promise<str
 
 /** The list of the user's books; completes with the chosen book's id. */
 export async function openBookPicker(books: readonly Books[], selected: number | undefined) {
-  const picked = await nav.openSheet<number>(BookPickerSheet, { props: { books, selected } });
-  return typeof picked === 'number' ? picked : undefined;
+  const index = books.findIndex((b) => b.id === selected);
+  const picked = await nav.openSheet<number>(OptionSheet, {
+    props: { title: '选择账本', options: books.map(bookLabel), selected: index < 0 ? undefined : index },
+  });
+  return typeof picked === 'number' ? books[picked]?.id : undefined;
 }

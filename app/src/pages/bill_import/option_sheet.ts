@@ -1,7 +1,7 @@
 import { defineAsyncComponent } from 'vue';
 import { nav } from '@/runtime/navigator';
 
-const OptionSheet = defineAsyncComponent(() => import('./option_sheet.vue'));
+const OptionSheet = defineAsyncComponent(() => import('@/widget/option_sheet.vue'));
 const MyDialogView = defineAsyncComponent(() => import('@/widget/my_dialog.vue'));
 
 /** A sheet with a title and a few options; completes with the chosen index, undefined when cancelled. */
